@@ -1,0 +1,255 @@
+// The facilities the app needs from the phone. Nothing outside src/platform touches the
+// browser, the device or the clock directly: screens and services get these ports from
+// the composition root, and tests get the memory adapters.
+
+export type Unsubscribe = () => void;
+
+export type OS = 'android' | 'ios' | 'other';
+
+/** A key-value store of texts. `load` is called once at start; later writes go through. */
+export interface SettingsStore {
+  load(): Promise<Record<string, string>>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** status 0 means no answer (network failure); the body is then empty. Never rejects. */
+export interface HttpResponse {
+  status: number;
+  body: string;
+  headers: Record<string, string>;
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Files packaged with the app (config.json). Rejects when the file cannot be read. */
+export interface AppFiles {
+  read(path: string): Promise<string>;
+}
+
+/** The platform's log. Callers format failures through core/log so no secret reaches it. */
+export interface Log {
+  write(...parts: unknown[]): void;
+}
+
+export type TimerHandle = unknown;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** Runs fn after the current event has been handled. */
+  nextTurn(fn: () => void): void;
+}
+
+/** One-way salted hash of the PIN; the stored text carries its own salt. */
+export interface PinHasher {
+  hash(pin: string): Promise<string>;
+  verify(pin: string, stored: string): Promise<boolean>;
+}
+
+export interface BrowserWindow {
+  /** Called with the address of every page load that starts in the window. */
+  onLoadStart(cb: (url: string) => void): Unsubscribe;
+  /** Called once when the window closes, by the app or by the user. */
+  onExit(cb: () => void): Unsubscribe;
+  close(): void;
+}
+
+export interface InAppBrowser {
+  /** `target` as the phone's in-app browser takes it ("_blank", "_system"); options such as "location=no". */
+  open(url: string, target: string, options?: string): BrowserWindow;
+}
+
+export interface SystemBrowser {
+  open(url: string): void;
+}
+
+export type ToastPosition = 'bottom' | 'top' | 'middle';
+
+export interface ToastOptions {
+  message: string;
+  duration: 'long' | 'short';
+  position: ToastPosition;
+}
+
+/** Inline piece of rich alert text: plain text or a link that calls back into the app. */
+export type RichInline = string | { text: string; href: string };
+export type RichBlock = { kind: 'p'; parts: RichInline[] } | { kind: 'ul'; items: RichInline[][] };
+
+export interface AlertOptions {
+  title: string;
+  /** Plain text paragraphs, or rich blocks whose links call `onLink`. */
+  body?: string | RichBlock[];
+  onLink?: (href: string) => void;
+  buttons?: AlertButton[];
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel' | 'confirm';
+  handler?: () => void;
+}
+
+export interface PromptOptions {
+  title: string;
+  message?: string;
+  placeholder?: string;
+  value?: string;
+  /** Called on every keystroke, so a screen can show the text while it is typed. */
+  onInput?: (text: string) => void;
+  okText?: string;
+  cancelText?: string;
+}
+
+export interface ActionSheetButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  handler?: () => void;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  buttons: ActionSheetButton[];
+}
+
+export interface Overlays {
+  toast(opts: ToastOptions): Promise<void>;
+  /** Resolves when the alert has been presented (not when it is dismissed). */
+  alert(opts: AlertOptions): Promise<void>;
+  /** Resolves with the entered text, or undefined when cancelled. */
+  prompt(opts: PromptOptions): Promise<string | undefined>;
+  /** Resolves when the sheet has closed; a tapped button's handler runs first. */
+  actionSheet(opts: ActionSheetOptions): Promise<void>;
+  showLoading(): void;
+  hideLoading(): void;
+}
+
+export interface Device {
+  os(): OS;
+  /** Resolves when the platform is ready. */
+  ready(): Promise<void>;
+  /** True when the app runs on a phone with the device services present. */
+  hasDeviceLayer(): boolean;
+  /** Takes over the hardware menu key; false where there is none. */
+  takeOverMenuKey(): boolean;
+  onBack(cb: () => void): Unsubscribe;
+  onMenu(cb: () => void): Unsubscribe;
+  onPause(cb: () => void): Unsubscribe;
+  onResume(cb: () => void): Unsubscribe;
+  exitApp(): void;
+  /** The app's external storage directory, ending in "/". */
+  storageDirectory(): string;
+}
+
+export interface DeepLinks {
+  subscribe(event: string, cb: (params: Record<string, string | undefined>) => void): Unsubscribe;
+}
+
+export type PictureSource = 'library' | 'camera';
+
+export interface Camera {
+  /** Resolves with the local file address of the picture; rejects when cancelled or failed. */
+  getPicture(opts: { source: PictureSource }): Promise<string>;
+}
+
+export interface CapturedMedia {
+  fullPath: string;
+  name: string;
+  type: string;
+}
+
+export interface MediaCapture {
+  captureAudio(): Promise<CapturedMedia[]>;
+}
+
+export interface UploadOptions {
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  chunkedMode: boolean;
+  headers: Record<string, string>;
+}
+
+export interface UploadResult {
+  responseCode: number;
+  response: string;
+}
+
+/** A transfer failure: an error code and the HTTP status where there was one. */
+export interface TransferError {
+  code: number;
+  http_status?: number;
+  body?: string;
+}
+
+export interface FileTransfer {
+  /** Rejects with a TransferError. */
+  upload(localFile: string, url: string, opts: UploadOptions): Promise<UploadResult>;
+  /** Downloads to a local path; resolves with that path. Rejects with a TransferError. */
+  download(url: string, targetPath: string): Promise<string>;
+}
+
+export interface FileOpener {
+  open(localPath: string, mimeType: string): Promise<void>;
+}
+
+export interface Permissions {
+  check(permission: string): Promise<boolean>;
+  /** Resolves with whether the permissions were granted. */
+  request(permissions: string[]): Promise<boolean>;
+}
+
+export interface Keyboard {
+  showAccessoryBar(show: boolean): void;
+}
+
+export interface StatusBar {
+  setStyle(style: number): void;
+}
+
+export interface RatingPrompt {
+  configure(opts: { iosAppId: string; androidUrl: string; usesUntilPrompt: number }): void;
+  promptForRating(immediately: boolean): void;
+}
+
+/** A socket the STOMP client speaks over (SockJS in the browser and in Node). */
+export interface BrokerSocketFactory {
+  open(url: string): unknown;
+}
+
+export interface Platform {
+  settings: SettingsStore;
+  secureSettings: SettingsStore;
+  http: Http;
+  appFiles: AppFiles;
+  log: Log;
+  clock: Clock;
+  hasher: PinHasher;
+  inAppBrowser: InAppBrowser;
+  systemBrowser: SystemBrowser;
+  overlays: Overlays;
+  device: Device;
+  deepLinks: DeepLinks;
+  camera: Camera;
+  mediaCapture: MediaCapture;
+  fileTransfer: FileTransfer;
+  fileOpener: FileOpener;
+  permissions: Permissions;
+  keyboard: Keyboard;
+  statusBar: StatusBar;
+  rating: RatingPrompt;
+  broker: BrokerSocketFactory;
+}
