@@ -69,6 +69,13 @@ export interface BrowserWindow {
 }
 
 export interface InAppBrowser {
+  /**
+   * The address that the service's sign-in page sends the browser to when it is done.
+   * It is never loaded: the window is closed as soon as a load of it starts. Phones use a
+   * fixed host that does not exist; the browser build uses a blank page of its own origin,
+   * since only same-origin loads are visible to it.
+   */
+  readonly signInCallback: string;
   /** `target` as the phone's in-app browser takes it ("_blank", "_system"); options such as "location=no". */
   open(url: string, target: string, options?: string): BrowserWindow;
 }
