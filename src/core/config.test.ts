@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import { Config } from './config';
+
+function load(file?: string) {
+  const p = createMemoryPlatform(file === undefined ? {} : { config: file });
+  return { p, config: new Config(p.appFiles, p.log) };
+}
+
+describe('Config', () => {
+  it('carries every key of the file, unknown and nested ones included', async () => {
+    const { config } = load(JSON.stringify({
+      vlqHost: 'https://h.example', livereload: false, rmqHosts: { prod: 'a', test: 'b' },
+      vlqHosts: ['x', 'y'], somethingNew: { deep: [1, 2] },
+    }));
+    expect(config.vlqHost).toBeUndefined();
+    await expect(config.ready).resolves.toBe(config);
+    expect(config.vlqHost).toBe('https://h.example');
+    expect(config.livereload).toBe(false);
+    expect(config.rmqHosts).toEqual({ prod: 'a', test: 'b' });
+    expect(config.vlqHosts).toEqual(['x', 'y']);
+    expect(config.somethingNew).toEqual({ deep: [1, 2] });
+  });
+
+  it('keeps a "__proto__" key as a plain member', async () => {
+    const { config } = load('{"__proto__": {"polluted": true}, "build": "b"}');
+    await config.ready;
+    expect(config.polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(config)).toBe(Config.prototype);
+    expect(config['__proto__' as string]).toEqual({ polluted: true });
+  });
+
+  it.each([
+    ['a missing file', undefined],
+    ['text that is not JSON', '{"vlqHost": '],
+    ['a JSON array', '[1, 2]'],
+    ['a JSON number', '3'],
+    ['JSON null', 'null'],
+  ])('fails readiness on %s, logging "Error loading config" and setting no member', async (_name, file) => {
+    const { p, config } = load(file);
+    await expect(config.ready).rejects.toBeDefined();
+    expect(p.log.lines[0][0]).toBe('Error loading config');
+    expect(p.log.lines[0].length).toBeGreaterThan(1);
+    expect(Object.keys(config)).toEqual([]);
+  });
+});

@@ -1,0 +1,75 @@
+import type { AppFiles, Log } from '../platform/ports';
+import { logError } from './log';
+
+/** The keys the app knows; a deployment's file may carry more, which are kept as they are. */
+export interface ConfigValues {
+  build?: string;
+  vlqHost?: string;
+  rmqHost?: string;
+  livereload?: boolean;
+  logging?: string;
+  defaultVlqConnectionId?: string;
+  defaultVlqToken?: string;
+  vlqMobileAppKey?: string;
+  vlqMobileAppSecret?: string;
+  rmqHosts?: { prod?: string; test?: string; [key: string]: unknown };
+  vlqHosts?: string[];
+  rmqLogin?: string;
+  rmqPasscode?: string;
+  newsUrl?: string;
+  providerHelpUrl?: string;
+  patientHelpUrl?: string;
+  [key: string]: unknown;
+}
+
+export const CONFIG_PATH = './config.json';
+
+/**
+ * The configuration, read once from the packaged config.json. Until `ready` completes its
+ * members are absent; if the file cannot be read or is not a JSON object, `ready` fails.
+ */
+export class Config implements ConfigValues {
+  declare build?: string;
+  declare vlqHost?: string;
+  declare rmqHost?: string;
+  declare livereload?: boolean;
+  declare logging?: string;
+  declare defaultVlqConnectionId?: string;
+  declare defaultVlqToken?: string;
+  declare vlqMobileAppKey?: string;
+  declare vlqMobileAppSecret?: string;
+  declare rmqHosts?: { prod?: string; test?: string; [key: string]: unknown };
+  declare vlqHosts?: string[];
+  declare rmqLogin?: string;
+  declare rmqPasscode?: string;
+  declare newsUrl?: string;
+  declare providerHelpUrl?: string;
+  declare patientHelpUrl?: string;
+  [key: string]: unknown;
+
+  declare readonly ready: Promise<Config>;
+
+  constructor(files: AppFiles, log: Log, path = CONFIG_PATH) {
+    const ready = this.load(files, path).catch((err: unknown) => {
+      logError(log, 'Error loading config', err);
+      throw err;
+    });
+    // Whoever waits on readiness sees the failure; nobody waiting is not an unhandled error.
+    ready.catch(() => undefined);
+    Object.defineProperty(this, 'ready', { value: ready, enumerable: false, writable: false });
+  }
+
+  private async load(files: AppFiles, path: string): Promise<Config> {
+    const text = await files.read(path);
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new TypeError('config.json does not hold a JSON object');
+    }
+    for (const [key, value] of Object.entries(parsed)) {
+      // defineProperty, so that keys such as "__proto__" stay plain members.
+      if (key === 'ready') continue;
+      Object.defineProperty(this, key, { value, enumerable: true, writable: false, configurable: false });
+    }
+    return this;
+  }
+}

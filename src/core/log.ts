@@ -1,0 +1,64 @@
+// The one place where failures are turned into log lines. Only a label, a status and a
+// body (or an error code) ever reach the log: never an address, a header or a credential.
+import type { Log } from '../platform/ports';
+import { stringifyExact } from './json';
+
+export const MAX_LOGGED_BODY = 500;
+
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]*/gi;
+const SECRET_PARAM = /\b(connection|token|app_id|app_secret|app_key|passcode|pin)=[^&\s"'<>]*/gi;
+
+/** Removes addresses and credential parameters from a text bound for the log. */
+export function scrub(text: string): string {
+  return text.replace(ADDRESS, '<address>').replace(SECRET_PARAM, '$1=<hidden>');
+}
+
+function bodyText(body: unknown): string {
+  let text: string;
+  if (body === undefined || body === null) text = '';
+  else if (typeof body === 'string') text = body;
+  else {
+    try {
+      text = stringifyExact(body);
+    } catch {
+      text = String(body);
+    }
+  }
+  text = scrub(text);
+  return text.length > MAX_LOGGED_BODY ? text.slice(0, MAX_LOGGED_BODY) + '…' : text;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null;
+}
+
+/** The parts of a failure that may be logged. */
+function describe(failure: unknown, depth = 0): unknown[] {
+  if (!isObject(failure)) {
+    return failure === undefined ? [] : [bodyText(failure)];
+  }
+  if (typeof failure.status === 'number') return [failure.status, bodyText(failure.body)];
+  if (typeof failure.code === 'number') {
+    const parts: unknown[] = [failure.code];
+    if (failure.http_status !== undefined) parts.push(failure.http_status);
+    return parts;
+  }
+  if (typeof failure.message === 'string' && !(failure instanceof Error)) {
+    // An error record: its message, then what lies under it.
+    const parts: unknown[] = [scrub(failure.message)];
+    if (depth < 3 && failure.err !== undefined) parts.push(...describe(failure.err, depth + 1));
+    return parts;
+  }
+  if (failure instanceof Error) return [scrub(`${failure.name}: ${failure.message}`)];
+  return [bodyText(failure)];
+}
+
+/** Writes the label, then the failure's status and body (a transfer error: code and HTTP status). */
+export function logFailure(log: Log, label: string, failure: unknown): void {
+  log.write(label, ...describe(failure));
+}
+
+/** Writes the label and a thrown error's name and message, addresses removed. */
+export function logError(log: Log, label: string, err: unknown): void {
+  log.write(label, ...describe(err));
+}

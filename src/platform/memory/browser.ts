@@ -1,0 +1,92 @@
+import type { BrowserWindow, DeepLinks, InAppBrowser, SystemBrowser, Unsubscribe } from '../ports';
+
+/** A window of the in-app browser; the test fires page loads and the user's close. */
+export class MemoryBrowserWindow implements BrowserWindow {
+  readonly loads: string[] = [];
+  closed = false;
+  private readonly loadListeners = new Set<(url: string) => void>();
+  private readonly exitListeners = new Set<() => void>();
+
+  constructor(readonly url: string, readonly target: string, readonly options?: string) {}
+
+  onLoadStart(cb: (url: string) => void): Unsubscribe {
+    const entry = (url: string) => cb(url);
+    this.loadListeners.add(entry);
+    return () => this.loadListeners.delete(entry);
+  }
+
+  onExit(cb: () => void): Unsubscribe {
+    const entry = () => cb();
+    this.exitListeners.add(entry);
+    return () => this.exitListeners.delete(entry);
+  }
+
+  close(): void {
+    this.exit();
+  }
+
+  /** A page load starts in the window. */
+  loadStart(url: string): void {
+    if (this.closed) return;
+    this.loads.push(url);
+    for (const cb of [...this.loadListeners]) cb(url);
+  }
+
+  /** The window closes (the user's close button, or `close`); exit listeners run once. */
+  exit(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const cb of [...this.exitListeners]) cb();
+  }
+}
+
+export class MemoryInAppBrowser implements InAppBrowser {
+  readonly windows: MemoryBrowserWindow[] = [];
+
+  constructor(readonly signInCallback = 'http://localhost/callback') {}
+
+  open(url: string, target: string, options?: string): MemoryBrowserWindow {
+    const w = new MemoryBrowserWindow(url, target, options);
+    this.windows.push(w);
+    return w;
+  }
+
+  get last(): MemoryBrowserWindow | undefined {
+    return this.windows[this.windows.length - 1];
+  }
+
+  /** Windows not yet closed. */
+  get openWindows(): MemoryBrowserWindow[] {
+    return this.windows.filter((w) => !w.closed);
+  }
+}
+
+export class MemorySystemBrowser implements SystemBrowser {
+  readonly opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+type LinkHandler = (params: Record<string, string | undefined>) => void;
+
+/** Deep links the test fires by event name. */
+export class MemoryDeepLinks implements DeepLinks {
+  private readonly handlers = new Map<string, Set<LinkHandler>>();
+
+  subscribe(event: string, cb: LinkHandler): Unsubscribe {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    const entry: LinkHandler = (p) => cb(p);
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  isSubscribed(event: string): boolean {
+    return (this.handlers.get(event)?.size ?? 0) > 0;
+  }
+
+  fire(event: string, params: Record<string, string | undefined> = {}): void {
+    for (const cb of [...(this.handlers.get(event) ?? [])]) cb(params);
+  }
+}

@@ -1,0 +1,215 @@
+import type {
+  AppFiles, BrokerSocketFactory, Camera, CapturedMedia, FileOpener, FileTransfer, Keyboard, MediaCapture,
+  Permissions, PictureSource, RatingPrompt, StatusBar, TransferError, UploadOptions, UploadResult,
+} from '../ports';
+import type { MemoryHttp } from './http';
+
+/** Scripted answers, taken one per call; an Error (or any non-value) given to `fail` rejects. */
+class Script<T> {
+  private readonly answers: ({ ok: true; value: T } | { ok: false; err: unknown })[] = [];
+  constructor(private readonly fallback: () => Promise<T>) {}
+  answer(value: T): void {
+    this.answers.push({ ok: true, value });
+  }
+  fail(err: unknown): void {
+    this.answers.push({ ok: false, err });
+  }
+  take(): Promise<T> {
+    const next = this.answers.shift();
+    if (!next) return this.fallback();
+    return next.ok ? Promise.resolve(next.value) : Promise.reject(next.err);
+  }
+}
+
+export class MemoryCamera implements Camera {
+  readonly calls: { source: PictureSource }[] = [];
+  private readonly script = new Script<string>(() => Promise.reject(new Error('no picture scripted')));
+
+  /** The next getPicture resolves with this local file address. */
+  answer(path: string): void {
+    this.script.answer(path);
+  }
+
+  /** The next getPicture rejects (cancelled or failed). */
+  fail(err: unknown = 'Selection cancelled.'): void {
+    this.script.fail(err);
+  }
+
+  getPicture(opts: { source: PictureSource }): Promise<string> {
+    this.calls.push(opts);
+    return this.script.take();
+  }
+}
+
+export class MemoryMediaCapture implements MediaCapture {
+  calls = 0;
+  private readonly script = new Script<CapturedMedia[]>(() => Promise.reject({ code: 3 }));
+
+  answer(media: CapturedMedia[]): void {
+    this.script.answer(media);
+  }
+
+  fail(err: unknown = { code: 3 }): void {
+    this.script.fail(err);
+  }
+
+  captureAudio(): Promise<CapturedMedia[]> {
+    this.calls++;
+    return this.script.take();
+  }
+}
+
+export interface RecordedUpload {
+  localFile: string;
+  url: string;
+  options: UploadOptions;
+}
+
+export const CONNECTION_ERR = 3;
+
+/**
+ * Uploads and downloads go to the fake service (a POST or GET of the address), so the route
+ * table answers them; `failNextUpload`/`failNextDownload` reject with a transfer error instead.
+ */
+export class MemoryFileTransfer implements FileTransfer {
+  readonly uploads: RecordedUpload[] = [];
+  readonly downloads: { url: string; targetPath: string }[] = [];
+  /** Downloaded bodies by local path. */
+  readonly files = new Map<string, string>();
+  private uploadFailures: TransferError[] = [];
+  private downloadFailures: TransferError[] = [];
+
+  constructor(private readonly http: MemoryHttp) {}
+
+  failNextUpload(err: TransferError = { code: CONNECTION_ERR }): void {
+    this.uploadFailures.push(err);
+  }
+
+  failNextDownload(err: TransferError = { code: CONNECTION_ERR }): void {
+    this.downloadFailures.push(err);
+  }
+
+  async upload(localFile: string, url: string, options: UploadOptions): Promise<UploadResult> {
+    this.uploads.push({ localFile, url, options });
+    const failure = this.uploadFailures.shift();
+    if (failure) throw failure;
+    const res = await this.http.request({ method: 'POST', url, headers: { ...options.headers }, body: '' });
+    if (res.status >= 200 && res.status < 300) return { responseCode: res.status, response: res.body };
+    const err: TransferError = { code: CONNECTION_ERR, body: res.body };
+    if (res.status !== 0) err.http_status = res.status;
+    throw err;
+  }
+
+  async download(url: string, targetPath: string): Promise<string> {
+    this.downloads.push({ url, targetPath });
+    const failure = this.downloadFailures.shift();
+    if (failure) throw failure;
+    const res = await this.http.request({ method: 'GET', url });
+    if (res.status >= 200 && res.status < 300) {
+      this.files.set(targetPath, res.body);
+      return targetPath;
+    }
+    const err: TransferError = { code: CONNECTION_ERR, body: res.body };
+    if (res.status !== 0) err.http_status = res.status;
+    throw err;
+  }
+}
+
+export class MemoryFileOpener implements FileOpener {
+  readonly opened: { localPath: string; mimeType: string }[] = [];
+  private failures: unknown[] = [];
+
+  failNext(err: unknown = { status: 9, message: 'Activity not found' }): void {
+    this.failures.push(err);
+  }
+
+  async open(localPath: string, mimeType: string): Promise<void> {
+    this.opened.push({ localPath, mimeType });
+    if (this.failures.length) throw this.failures.shift();
+  }
+}
+
+/** Runtime permissions: granted unless the test refuses them. */
+export class MemoryPermissions implements Permissions {
+  readonly checks: string[] = [];
+  readonly requests: string[][] = [];
+  private readonly granted = new Map<string, boolean>();
+  private requestAnswers: boolean[] = [];
+  private defaultGranted = true;
+
+  constructor(defaultGranted = true) {
+    this.defaultGranted = defaultGranted;
+  }
+
+  set(permission: string, granted: boolean): void {
+    this.granted.set(permission, granted);
+  }
+
+  /** The next request resolves with this answer (and grants or refuses what it asked for). */
+  answerNextRequest(granted: boolean): void {
+    this.requestAnswers.push(granted);
+  }
+
+  async check(permission: string): Promise<boolean> {
+    this.checks.push(permission);
+    return this.granted.get(permission) ?? this.defaultGranted;
+  }
+
+  async request(permissions: string[]): Promise<boolean> {
+    this.requests.push([...permissions]);
+    const answer = this.requestAnswers.shift();
+    if (answer !== undefined) {
+      for (const p of permissions) this.granted.set(p, answer);
+      return answer;
+    }
+    return permissions.every((p) => this.granted.get(p) ?? this.defaultGranted);
+  }
+}
+
+export class MemoryKeyboard implements Keyboard {
+  accessoryBar?: boolean;
+  showAccessoryBar(show: boolean): void {
+    this.accessoryBar = show;
+  }
+}
+
+export class MemoryStatusBar implements StatusBar {
+  style?: number;
+  setStyle(style: number): void {
+    this.style = style;
+  }
+}
+
+export class MemoryRatingPrompt implements RatingPrompt {
+  configured?: { iosAppId: string; androidUrl: string; usesUntilPrompt: number };
+  prompts: boolean[] = [];
+  configure(opts: { iosAppId: string; androidUrl: string; usesUntilPrompt: number }): void {
+    this.configured = opts;
+  }
+  promptForRating(immediately: boolean): void {
+    this.prompts.push(immediately);
+  }
+}
+
+/** Packaged files by path; reading a missing one rejects. */
+export class MemoryAppFiles implements AppFiles {
+  readonly files: Map<string, string>;
+  constructor(files: Record<string, string> = {}) {
+    this.files = new Map(Object.entries(files));
+  }
+  async read(path: string): Promise<string> {
+    const text = this.files.get(path);
+    if (text === undefined) throw new Error(`no packaged file ${path}`);
+    return text;
+  }
+}
+
+/** Records the addresses opened and hands each to the given factory (a real SockJS, or a fake). */
+export class MemoryBroker implements BrokerSocketFactory {
+  readonly opened: string[] = [];
+  constructor(private readonly factory: (url: string) => unknown) {}
+  open(url: string): unknown {
+    this.opened.push(url);
+    return this.factory(url);
+  }
+}

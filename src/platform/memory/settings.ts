@@ -1,0 +1,47 @@
+import type { SettingsStore } from '../ports';
+
+/** A settings store held in a Map; `failNext` makes the next write or load reject. */
+export class MemorySettingsStore implements SettingsStore {
+  readonly values: Map<string, string>;
+  private failure: unknown;
+
+  constructor(initial: Record<string, string> = {}) {
+    this.values = new Map(Object.entries(initial));
+  }
+
+  failNext(err: unknown = new Error('storage failure')): void {
+    this.failure = err;
+  }
+
+  private check(): void {
+    if (this.failure !== undefined) {
+      const err = this.failure;
+      this.failure = undefined;
+      throw err;
+    }
+  }
+
+  async load(): Promise<Record<string, string>> {
+    this.check();
+    return Object.fromEntries(this.values);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
+  }
+
+  async clear(): Promise<void> {
+    this.check();
+    this.values.clear();
+  }
+
+  toObject(): Record<string, string> {
+    return Object.fromEntries(this.values);
+  }
+}
