@@ -1,0 +1,140 @@
+import type { Http, HttpMethod, HttpResponse } from '../platform/ports';
+import { stringifyExact } from '../core/json';
+import type { FailedResponse } from './errors';
+import { parseExact } from './json';
+
+/** The four credential parameters; an absent one is left out of the query. */
+export interface Credentials {
+  connection?: string;
+  token?: string;
+  app_id?: string;
+  app_secret?: string;
+}
+
+/** Where a request goes and with which credentials, read each time a request is formed. */
+export interface RequestTarget {
+  host: string;
+  credentials: Credentials;
+}
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type Query = [string, QueryValue][];
+
+export interface RequestSpec {
+  method: HttpMethod;
+  /** Path segments after the host; each is percent-encoded and stays one segment. */
+  path: (string | number)[];
+  /** The endpoint's own parameters, before the credentials. */
+  query?: Query;
+  /** Parameters that follow the credentials. */
+  queryAfter?: Query;
+  /** End the path with "/" (the typed items listing). */
+  trailingSlash?: boolean;
+  /** A JSON object; absent members are left out. */
+  body?: Record<string, unknown>;
+  /** "html": ask for HTML and take the body as text. */
+  accept?: 'json' | 'html';
+}
+
+/** A request that cannot be formed safely (an id that would change the path). Nothing is sent. */
+export class InvalidRequestError extends Error {
+  override name = 'InvalidRequestError';
+}
+
+const CREDENTIAL_KEYS = ['connection', 'token', 'app_id', 'app_secret'] as const;
+
+/** One path segment, percent-encoded; ids that are empty or dot segments are refused. */
+export function encodeSegment(segment: string | number): string {
+  if (typeof segment !== 'string' && typeof segment !== 'number') throw new InvalidRequestError('missing path segment');
+  const text = String(segment);
+  // URL parsers resolve "." and ".." (also as %2E) whatever their encoding.
+  if (text === '' || /^(\.|%2e)+$/i.test(text)) throw new InvalidRequestError('invalid path segment');
+  return encodeURIComponent(text);
+}
+
+export function encodeQuery(pairs: Query): string {
+  return pairs
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+/** The body object without absent members, in the order given. */
+export function withoutAbsent(body: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(body)) {
+    const v = body[key];
+    if (v !== undefined && v !== null) out[key] = v;
+  }
+  return out;
+}
+
+function failed(res: HttpResponse, parse: boolean): FailedResponse {
+  let body: unknown = res.body;
+  if (parse && res.body.trim() !== '') {
+    try {
+      body = parseExact(res.body);
+    } catch {
+      body = res.body;
+    }
+  }
+  return { status: res.status, body };
+}
+
+/**
+ * The one request builder: host, encoded path, the endpoint's query then the four
+ * credentials, JSON bodies. Resolves with the parsed answer of a 2xx; rejects with a
+ * FailedResponse otherwise, also when a 2xx answer is not JSON or not of the expected shape.
+ */
+export class ServiceRequests {
+  constructor(
+    private readonly http: Http,
+    private readonly target: () => RequestTarget,
+  ) {}
+
+  /** The full address. Throws InvalidRequestError for a path segment that would change the path. */
+  url(spec: Pick<RequestSpec, 'path' | 'query' | 'queryAfter' | 'trailingSlash'>): string {
+    const { host, credentials } = this.target();
+    const path = spec.path.map(encodeSegment).join('/') + (spec.trailingSlash ? '/' : '');
+    const query = encodeQuery([
+      ...(spec.query ?? []),
+      ...CREDENTIAL_KEYS.map((k): [string, QueryValue] => [k, credentials[k]]),
+      ...(spec.queryAfter ?? []),
+    ]);
+    return `${host.replace(/\/+$/, '')}/${path}${query ? '?' + query : ''}`;
+  }
+
+  async send<T = unknown>(spec: RequestSpec, check?: (body: unknown) => body is T): Promise<T> {
+    let url: string;
+    try {
+      url = this.url(spec);
+    } catch (err) {
+      const failure: FailedResponse = { status: 0, body: err instanceof Error ? err.message : String(err) };
+      throw failure;
+    }
+    const html = spec.accept === 'html';
+    const headers: Record<string, string> = { Accept: html ? 'text/html' : 'application/json' };
+    let body: string | undefined;
+    if (spec.body !== undefined && spec.method !== 'GET' && spec.method !== 'DELETE') {
+      headers['Content-Type'] = 'application/json';
+      body = stringifyExact(withoutAbsent(spec.body));
+    }
+    const res = await this.http.request({ method: spec.method, url, headers, body });
+    if (res.status < 200 || res.status > 299) throw failed(res, !html);
+    if (html) return res.body as T;
+    let parsed: unknown = null;
+    if (res.body.trim() !== '') {
+      try {
+        parsed = parseExact(res.body);
+      } catch {
+        const failure: FailedResponse = { status: res.status, body: res.body };
+        throw failure;
+      }
+    }
+    if (check && !check(parsed)) {
+      const failure: FailedResponse = { status: res.status, body: parsed };
+      throw failure;
+    }
+    return parsed as T;
+  }
+}
