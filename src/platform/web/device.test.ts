@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { WebDevice } from './device';
+
+describe('the browser build device', () => {
+  it('goes to the background, lets the time pass on the app clock, and comes back', () => {
+    const order: string[] = [];
+    const device = new WebDevice({ clock: { skip: (ms) => order.push(`skip ${ms}`) } });
+    device.onPause(() => order.push('pause'));
+    device.onResume(() => order.push('resume'));
+    device.background(300001);
+    expect(order).toEqual(['pause', 'skip 300001', 'resume']);
+  });
+
+  it('keeps the chosen OS across reloads and ignores unknown ones', () => {
+    const store = new Map<string, string>();
+    const storage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => { store.set(k, v); } };
+    const first = new WebDevice({ storage });
+    expect(first.os()).toBe('other');
+    first.setOS('android');
+    first.setOS('windows' as never);
+    expect(new WebDevice({ storage }).os()).toBe('android');
+    expect(new WebDevice({ storage }).takeOverMenuKey()).toBe(true);
+  });
+
+  it('delivers the keys to every listener even when one throws, and stops after unsubscribe', () => {
+    const device = new WebDevice();
+    const seen: string[] = [];
+    device.onBack(() => { throw new Error('x'); });
+    const off = device.onBack(() => seen.push('back'));
+    device.pressBack();
+    off();
+    device.pressBack();
+    expect(seen).toEqual(['back']);
+  });
+});

@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { initialize } from '@ionic/core/components';
+import { OVERLAY_TOOLKIT_CONFIG, WebOverlays, alertHtml, type WebOverlayControllers } from './overlays';
+
+interface FakeLoading {
+  presented: boolean;
+  present: ReturnType<typeof vi.fn>;
+  dismiss: ReturnType<typeof vi.fn>;
+  finishPresent(): void;
+}
+
+/** Loading overlays whose presenting takes as long as the test says. */
+function slowLoading() {
+  const made: FakeLoading[] = [];
+  const loading = {
+    create: vi.fn(async () => {
+      let finish!: () => void;
+      const el: FakeLoading = {
+        presented: false,
+        present: vi.fn(() => new Promise<void>((resolve) => { finish = () => { el.presented = true; resolve(); }; })),
+        dismiss: vi.fn(async () => { el.presented = false; return true; }),
+        finishPresent: () => finish(),
+      };
+      made.push(el);
+      return el;
+    }),
+  };
+  const overlays = new WebOverlays({ loading } as unknown as WebOverlayControllers);
+  const visible = () => made.filter((el) => el.presented).length;
+  return { overlays, made, visible, loading };
+}
+
+const tick = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
+
+describe('the loading overlay', () => {
+  it('is hidden when the hide comes while it is still being presented', async () => {
+    const { overlays, made, visible } = slowLoading();
+    overlays.showLoading();
+    await tick();
+    overlays.hideLoading();
+    made[0].finishPresent();
+    await tick();
+    expect(visible()).toBe(0);
+    expect(made[0].dismiss).toHaveBeenCalledOnce();
+  });
+
+  it('shows one overlay however often it is asked, and one hide removes it', async () => {
+    const { overlays, made, visible, loading } = slowLoading();
+    overlays.showLoading();
+    overlays.showLoading();
+    await tick();
+    overlays.showLoading();
+    made[0].finishPresent();
+    await tick();
+    expect(loading.create).toHaveBeenCalledOnce();
+    expect(visible()).toBe(1);
+
+    overlays.hideLoading();
+    overlays.hideLoading();
+    await tick();
+    expect(visible()).toBe(0);
+  });
+
+  it('ends shown when show, hide, show follow each other during one present', async () => {
+    const { overlays, made, visible } = slowLoading();
+    overlays.showLoading();
+    await tick();
+    overlays.hideLoading();
+    overlays.showLoading();
+    made[0].finishPresent();
+    await tick();
+    expect(visible()).toBe(1);
+    expect(made).toHaveLength(1);
+  });
+});
+
+describe('alert text', () => {
+  it.each([
+    ['plain text is escaped', 'a <b>&</b>', 'a &#60;b&#62;&#38;&#60;/b&#62;'],
+    ['paragraphs and lines', 'one\ntwo\n\nthree', 'one<br>two<br><br>three'],
+  ])('%s', (_name, body, html) => {
+    expect(alertHtml(body)).toBe(html);
+  });
+
+  it('renders rich blocks with escaped link texts and addresses', () => {
+    expect(alertHtml([
+      { kind: 'p', parts: ['Visit ', { text: 'the <site>', href: 'https://x.example/?a=1&b="2"' }, '.'] },
+      { kind: 'ul', items: [['one'], [{ text: 'two', href: '/two' }]] },
+    ])).toBe('<p>Visit <a href="https://x.example/?a=1&#38;b=&#34;2&#34;" class="vlq-alert-link">the &#60;site&#62;</a>.</p>'
+      + '<ul><li>one</li><li><a href="/two" class="vlq-alert-link">two</a></li></ul>');
+  });
+});
+
+describe('with the toolkit under jsdom', () => {
+  initialize({ ...OVERLAY_TOOLKIT_CONFIG, animated: false });
+  afterEach(() => { document.body.innerHTML = ''; });
+
+  it('calls onLink for a tapped link instead of following it', async () => {
+    const onLink = vi.fn();
+    const overlays = new WebOverlays();
+    await overlays.alert({
+      title: 'Notice',
+      body: [{ kind: 'p', parts: ['See ', { text: 'news', href: 'https://news.example/' }] }],
+      onLink,
+    });
+    const link = document.querySelector('ion-alert a') as HTMLAnchorElement;
+    expect(link.textContent).toBe('news');
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(onLink).toHaveBeenCalledExactlyOnceWith('https://news.example/');
+    expect(click.defaultPrevented).toBe(true);
+  });
+
+  it('reports every keystroke of a prompt and resolves with the text, or undefined on cancel', async () => {
+    const typed: string[] = [];
+    const overlays = new WebOverlays();
+    const answer = overlays.prompt({ title: 'Name', value: 'a', onInput: (t) => typed.push(t) });
+    await vi.waitFor(() => expect(document.querySelector('ion-alert input')).not.toBeNull());
+    const input = document.querySelector('ion-alert input') as HTMLInputElement;
+    for (const text of ['ab', 'abc']) {
+      input.value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    expect(typed).toEqual(['ab', 'abc']);
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')?.classList.contains('overlay-hidden')).toBe(false));
+    (document.querySelector('ion-alert .alert-button-role-confirm') as HTMLButtonElement).click();
+    expect(await answer).toBe('abc');
+
+    const cancelled = overlays.prompt({ title: 'Name' });
+    await vi.waitFor(() => expect(document.querySelector('ion-alert .alert-button-role-cancel')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')?.classList.contains('overlay-hidden')).toBe(false));
+    (document.querySelector('ion-alert .alert-button-role-cancel') as HTMLButtonElement).click();
+    expect(await cancelled).toBeUndefined();
+  });
+
+  it('runs the tapped action sheet button before resolving', async () => {
+    const order: string[] = [];
+    const overlays = new WebOverlays();
+    const closed = overlays.actionSheet({
+      buttons: [{ text: 'Send', handler: () => order.push('send') }, { text: 'Cancel', role: 'cancel' }],
+    }).then(() => order.push('closed'));
+    await vi.waitFor(() => expect(document.querySelector('ion-action-sheet button')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('ion-action-sheet')?.classList.contains('overlay-hidden')).toBe(false));
+    const send = [...document.querySelectorAll('ion-action-sheet button')].find((b) => b.textContent?.includes('Send'));
+    (send as HTMLButtonElement).click();
+    await closed;
+    expect(order).toEqual(['send', 'closed']);
+  });
+});

@@ -1,0 +1,169 @@
+// Toasts, alerts, prompts, action sheets and the loading overlay, drawn by the screen
+// toolkit's own controllers. The toolkit is set up to read overlay texts as markup (rich
+// alerts need links), so every text is escaped here.
+import {
+  actionSheetController, alertController, loadingController, toastController,
+} from '@ionic/vue';
+import type {
+  ActionSheetOptions, AlertOptions, Overlays, PromptOptions, RichBlock, RichInline, ToastOptions,
+} from '../ports';
+
+/** The toolkit settings these overlays rely on; the app passes them when it installs the toolkit. */
+export const OVERLAY_TOOLKIT_CONFIG = { innerHTMLTemplatesEnabled: true } as const;
+
+const TOAST_MS = { long: 3500, short: 2000 } as const;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function inlineHtml(parts: RichInline[]): string {
+  return parts.map((part) => (typeof part === 'string'
+    ? escapeHtml(part)
+    : `<a href="${escapeHtml(part.href)}" class="vlq-alert-link">${escapeHtml(part.text)}</a>`)).join('');
+}
+
+/** Alert titles are drawn bold and as text; bold markup in a title would show as tags. */
+function plainTitle(title: string): string {
+  return title.replace(/<\/?(b|strong)>/gi, '');
+}
+
+/** Alert text as markup the alert shows; every piece of text is escaped. */
+export function alertHtml(body: AlertOptions['body']): string | undefined {
+  if (body === undefined) return undefined;
+  if (typeof body === 'string') {
+    return body.split(/\n{2,}/).map((p) => escapeHtml(p).replace(/\n/g, '<br>')).join('<br><br>');
+  }
+  return body.map((block: RichBlock) => (block.kind === 'p'
+    ? `<p>${inlineHtml(block.parts)}</p>`
+    : `<ul>${block.items.map((item) => `<li>${inlineHtml(item)}</li>`).join('')}</ul>`)).join('');
+}
+
+interface LoadingElement {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+}
+
+export interface WebOverlayControllers {
+  toast: Pick<typeof toastController, 'create'>;
+  alert: Pick<typeof alertController, 'create'>;
+  actionSheet: Pick<typeof actionSheetController, 'create'>;
+  loading: { create(opts?: object): Promise<LoadingElement> };
+}
+
+const ionic: WebOverlayControllers = {
+  toast: toastController,
+  alert: alertController,
+  actionSheet: actionSheetController,
+  loading: loadingController,
+};
+
+export class WebOverlays implements Overlays {
+  private loadingWanted = false;
+  private loadingEl: LoadingElement | undefined;
+  private syncing = false;
+
+  constructor(private readonly ctl: WebOverlayControllers = ionic) {}
+
+  async toast(opts: ToastOptions): Promise<void> {
+    const toast = await this.ctl.toast.create({
+      message: escapeHtml(opts.message),
+      duration: TOAST_MS[opts.duration] ?? TOAST_MS.short,
+      position: opts.position,
+    });
+    await toast.present();
+  }
+
+  async alert(opts: AlertOptions): Promise<void> {
+    const alert = await this.ctl.alert.create({
+      header: plainTitle(opts.title),
+      message: alertHtml(opts.body),
+      buttons: (opts.buttons?.length ? opts.buttons : [{ text: 'OK' }]).map((b) => ({
+        text: b.text, role: b.role, handler: b.handler ? () => { b.handler!(); } : undefined,
+      })),
+    });
+    // Links call back into the app instead of leaving it.
+    alert.addEventListener('click', (ev: Event) => {
+      const link = (ev.target as Element | null)?.closest?.('a[href]');
+      if (!link) return;
+      ev.preventDefault();
+      opts.onLink?.(link.getAttribute('href') ?? '');
+    });
+    await alert.present();
+  }
+
+  async prompt(opts: PromptOptions): Promise<string | undefined> {
+    const alert = await this.ctl.alert.create({
+      header: plainTitle(opts.title),
+      message: opts.message === undefined ? undefined : alertHtml(opts.message),
+      inputs: [{
+        name: 'text',
+        type: 'text',
+        placeholder: opts.placeholder,
+        value: opts.value ?? '',
+        attributes: {
+          onInput: (ev: Event) => opts.onInput?.((ev.target as HTMLInputElement).value),
+        },
+      }],
+      buttons: [
+        { text: opts.cancelText ?? 'Cancel', role: 'cancel' },
+        { text: opts.okText ?? 'OK', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: { text?: string } }>();
+    if (role !== 'confirm') return undefined;
+    return data?.values?.text ?? '';
+  }
+
+  async actionSheet(opts: ActionSheetOptions): Promise<void> {
+    const sheet = await this.ctl.actionSheet.create({
+      header: opts.title,
+      buttons: opts.buttons.map((b) => ({
+        text: b.text, role: b.role, handler: b.handler ? () => { b.handler!(); } : undefined,
+      })),
+    });
+    await sheet.present();
+    await sheet.onDidDismiss();
+  }
+
+  showLoading(): void {
+    this.loadingWanted = true;
+    void this.syncLoading();
+  }
+
+  hideLoading(): void {
+    this.loadingWanted = false;
+    void this.syncLoading();
+  }
+
+  /** One worker moves the overlay towards the last wish, so a hide during a present wins. */
+  private async syncLoading(): Promise<void> {
+    if (this.syncing) return;
+    this.syncing = true;
+    try {
+      for (;;) {
+        if (this.loadingWanted && !this.loadingEl) {
+          const el = await this.ctl.loading.create({});
+          this.loadingEl = el;
+          await el.present();
+        } else if (!this.loadingWanted && this.loadingEl) {
+          const el = this.loadingEl;
+          this.loadingEl = undefined;
+          await el.dismiss();
+        } else {
+          break;
+        }
+      }
+    } catch {
+      // The overlay could not be drawn or removed; the next show or hide starts over.
+      this.loadingEl = undefined;
+    } finally {
+      this.syncing = false;
+    }
+  }
+}
+
+export function createWebOverlays(): WebOverlays {
+  return new WebOverlays();
+}
