@@ -1,0 +1,173 @@
+import { escapeHtml, readFields, redirect, sendHtml, sendJson } from './http';
+import { route, intValue, type Ctx, type Route } from './router';
+import type { Settings } from './settings';
+import { fail, type World } from './world';
+import type { ApiSwitches } from './api';
+import { DEMO } from './fixtures';
+
+export interface FailRule {
+  prefix: string;
+  remaining: number;
+  status: number;
+  body: string;
+}
+
+export interface Faults {
+  delayMs: number;
+  failRules: FailRule[];
+}
+
+export interface DevDeps {
+  world: World;
+  settings: Settings;
+  faults: Faults;
+  switches: ApiSwitches;
+  dropBroker(): number;
+  reset(): void;
+}
+
+const text = (v: unknown, key: string, required = true): string => {
+  if (v === undefined || v === null || v === '') {
+    if (required) fail(400, `${key} is required.`);
+    return '';
+  }
+  if (typeof v !== 'string') fail(400, `${key} must be a text.`);
+  return v as string;
+};
+
+const ids = (v: unknown, key: string): string[] => {
+  if (Array.isArray(v)) return v.map((x) => text(x, key));
+  return text(v, key, false).split(',').map((s) => s.trim()).filter(Boolean);
+};
+
+const flag = (v: unknown): boolean => v === true || v === 'true' || v === 'on' || v === '1';
+
+export function devRoutes(d: DevDeps): Route[] {
+  const { world } = d;
+
+  /** JSON callers get JSON; the forms of the dev page go back to the page. */
+  const answer = (ctx: Ctx, value: unknown): void => {
+    if ((ctx.req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) redirect(ctx.res, '/dev', 303);
+    else sendJson(ctx.res, 200, value);
+  };
+
+  const post = (path: string, handle: (f: Record<string, unknown>) => unknown): Route =>
+    route('POST', path, async (ctx) => answer(ctx, handle(await readFields(ctx.req, d.settings.maxJsonBytes))));
+
+  const state = () => ({
+    delayMs: d.faults.delayMs, failRules: d.faults.failRules, ...d.switches,
+  });
+
+  return [
+    route('GET', '/dev', (ctx) => sendHtml(ctx.res, 200, devPage(world, state()))),
+    route('GET', '/dev/state', (ctx) => sendJson(ctx.res, 200, state())),
+    route('GET', '/dev/sessions', (ctx) => sendJson(ctx.res, 200, [...world.sessions.values()])),
+    route('GET', '/dev/conversations', (ctx) => {
+      const accountId = ctx.query.get('accountId') ?? DEMO.clinic;
+      sendJson(ctx.res, 200, world.listConversations(accountId, [0, 1]).map((c) => ({
+        ConversationId: c.ConversationId, Topic: c.Topic, Type: c.Type,
+        Members: c.members.map((m) => ({ AccountId: m.AccountId, Name: m.Name, Left: m.Left })),
+      })));
+    }),
+
+    post('/dev/reply', (f) => {
+      const c = world.conversation(text(f.conversationId, 'conversationId'));
+      const accountId = text(f.accountId, 'accountId', false)
+        || (c.members.some((m) => m.AccountId === DEMO.clinic) ? DEMO.clinic : c.members[0].AccountId);
+      const message = text(f.message, 'message');
+      const proxy = text(f.proxy, 'proxy', false);
+      const item = world.addItem(c, accountId, message, ids(f.fileIds, 'fileIds'), proxy || null);
+      return { ConversationItemId: item.ConversationItemId, Created: item.Created };
+    }),
+
+    post('/dev/conversations', (f) => {
+      const from = text(f.fromAccountId, 'fromAccountId', false) || DEMO.clinic;
+      world.account(from);
+      const to = ids(f.toAccountIds, 'toAccountIds');
+      if (!to.length) fail(400, 'toAccountIds needs at least one account.');
+      to.forEach((id) => world.account(id));
+      const type = f.type === undefined || f.type === '' ? 0 : intValue(f.type, 'type', 0, 1);
+      const c = world.createConversation({
+        ownerId: from, otherIds: to, topic: text(f.topic, 'topic'), message: text(f.message, 'message', false) || undefined,
+        type: type as 0 | 1, fileIds: [], proxyName: text(f.proxy, 'proxy', false) || null,
+      });
+      return { ConversationId: c.ConversationId };
+    }),
+
+    post('/dev/viewed', (f) => {
+      const c = world.conversation(text(f.conversationId, 'conversationId'));
+      const accountId = text(f.accountId, 'accountId');
+      if (!world.activeMember(c, accountId)) fail(404, 'That account is not in the conversation.');
+      world.markViewed(c, accountId);
+      return { LastViewed: world.activeMember(c, accountId)!.LastViewed };
+    }),
+
+    post('/dev/faults/delay', (f) => {
+      d.faults.delayMs = intValue(f.ms, 'ms', 0, 120_000);
+      return state();
+    }),
+
+    post('/dev/faults/fail', (f) => {
+      d.faults.failRules.push({
+        prefix: text(f.prefix, 'prefix'),
+        remaining: f.count === undefined ? 1 : intValue(f.count, 'count', 1, 1000),
+        status: f.status === undefined ? 500 : intValue(f.status, 'status', 100, 599),
+        body: typeof f.body === 'string' ? f.body : 'Failure injected by the dev service.',
+      });
+      return state();
+    }),
+
+    post('/dev/switches', (f) => {
+      if (f.replyWithAttachmentFails !== undefined) d.switches.replyWithAttachmentFails = flag(f.replyWithAttachmentFails);
+      if (f.createConversationFails !== undefined) d.switches.createConversationFails = flag(f.createConversationFails);
+      return state();
+    }),
+
+    post('/dev/faults/clear', () => {
+      d.faults.delayMs = 0;
+      d.faults.failRules.length = 0;
+      d.switches.replyWithAttachmentFails = false;
+      d.switches.createConversationFails = false;
+      return state();
+    }),
+
+    post('/dev/broker/drop', () => ({ dropped: d.dropBroker() })),
+
+    post('/dev/reset', () => {
+      d.reset();
+      return { reset: true };
+    }),
+  ];
+}
+
+function devPage(world: World, state: Record<string, unknown>): string {
+  const convos = world.listConversations(DEMO.clinic, [0, 1])
+    .map((c) => `<option value="${c.ConversationId}">${escapeHtml((c.Type === 1 ? 'Medical: ' : '') + c.Topic)}</option>`).join('');
+  const patients = [...world.accounts.values()].filter((a) => !a.IsOrganization)
+    .map((a) => `<option value="${a.AccountId}">${escapeHtml(a.DisplayName)}</option>`).join('');
+  return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Dev controls</title>
+<style>body{font-family:system-ui,sans-serif;padding:16px;max-width:640px}fieldset{margin:12px 0}
+label{display:block;margin-top:6px}input,select,textarea{width:100%;box-sizing:border-box}</style></head><body>
+<h1>Dev controls</h1>
+<fieldset><legend>Reply as the clinic</legend><form method="post" action="dev/reply">
+<label>Conversation <select name="conversationId">${convos}</select></label>
+<label>Message <textarea name="message" required></textarea></label>
+<label>Written by (proxy, optional) <input name="proxy" value="Dr. Morgan Ellery"></label>
+<button>Send reply</button></form></fieldset>
+<fieldset><legend>Start a conversation as the clinic</legend><form method="post" action="dev/conversations">
+<label>To <select name="toAccountIds">${patients}</select></label>
+<label>Topic <input name="topic" required></label><label>Message <textarea name="message"></textarea></label>
+<label>Type <select name="type"><option value="0">Conversation</option><option value="1">Medical question</option></select></label>
+<button>Start</button></form></fieldset>
+<fieldset><legend>Mark viewed</legend><form method="post" action="dev/viewed">
+<label>Conversation <select name="conversationId">${convos}</select></label>
+<label>Viewer <select name="accountId">${patients}</select></label><button>Mark viewed</button></form></fieldset>
+<fieldset><legend>Faults</legend><pre>${escapeHtml(JSON.stringify(state, null, 1))}</pre>
+<form method="post" action="dev/faults/delay"><label>Delay every answer (ms) <input name="ms" value="0"></label><button>Set delay</button></form>
+<form method="post" action="dev/faults/fail"><label>Path prefix <input name="prefix" value="/api/"></label>
+<label>Count <input name="count" value="1"></label><label>Status <input name="status" value="500"></label><button>Fail next</button></form>
+<form method="post" action="dev/broker/drop"><button>Drop broker connections</button></form>
+<form method="post" action="dev/faults/clear"><button>Clear faults</button></form>
+<form method="post" action="dev/reset"><button>Reset the demo world</button></form></fieldset>
+</body></html>`;
+}

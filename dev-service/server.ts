@@ -1,0 +1,168 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { apiRoutes, type ApiSwitches } from './api';
+import { startBroker } from './broker';
+import { devRoutes, type Faults } from './dev';
+import { seedWorld } from './fixtures';
+import { cors, sendJson, sendText } from './http';
+import { pageRoutes, type PaymentRecord } from './pages';
+import { match, type Route } from './router';
+import { DEFAULT_BROKER_PORT, DEFAULT_HOST, DEFAULT_PORT, defaultSettings, type Settings } from './settings';
+import { ServiceError, World } from './world';
+
+export interface DevServiceOptions {
+  host?: string;
+  port?: number;
+  brokerHost?: string;
+  brokerPort?: number;
+  quiet?: boolean;
+  log?: (line: string) => void;
+  settings?: Partial<Settings>;
+}
+
+export interface DevService {
+  baseUrl: string;
+  /** Scheme and host of the broker, without the port. */
+  brokerBaseUrl: string;
+  brokerUrl: string;
+  port: number;
+  brokerPort: number;
+  world: World;
+  settings: Settings;
+  switches: ApiSwitches;
+  faults: Faults;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+|localhost)$/;
+
+export async function startDevService(opts: DevServiceOptions = {}): Promise<DevService> {
+  const host = opts.host ?? DEFAULT_HOST;
+  const brokerHost = opts.brokerHost ?? host;
+  if (!LOOPBACK.test(host) || !LOOPBACK.test(brokerHost)) throw new Error('The dev service binds to loopback addresses only.');
+  const settings: Settings = { ...defaultSettings(), ...opts.settings };
+  // Every line goes through here; callers never pass addresses, queries or credentials.
+  const log = (line: string): void => {
+    if (opts.log) opts.log(line);
+    else if (!opts.quiet) console.log(`[dev-service] ${line}`);
+  };
+
+  const world = new World(seedWorld(Date.now()));
+  const addDevSession = (): void => {
+    world.sessions.set(settings.devConnectionId, {
+      connectionId: settings.devConnectionId, token: settings.devToken, accountId: world.users.find((u) => u.username === 'staff')!.accountId, issued: Date.now(),
+    });
+  };
+  addDevSession();
+
+  const broker = await startBroker({ host: brokerHost, port: opts.brokerPort ?? DEFAULT_BROKER_PORT, settings, log });
+  world.onChange((conversationId, event, accountIds) => {
+    for (const id of accountIds) broker.publish(`${id.toLowerCase()}.conversations.${event}`, conversationId);
+  });
+
+  const switches: ApiSwitches = { replyWithAttachmentFails: false, createConversationFails: false };
+  const faults: Faults = { delayMs: 0, failRules: [] };
+  const payments = new Map<string, PaymentRecord>();
+  const reset = (): void => {
+    world.load(seedWorld(Date.now()));
+    world.sessions.clear();
+    addDevSession();
+    payments.clear();
+    faults.delayMs = 0;
+    faults.failRules.length = 0;
+    switches.replyWithAttachmentFails = false;
+    switches.createConversationFails = false;
+    log('demo world reset');
+  };
+
+  const serviceRoutes: Route[] = [...apiRoutes(world, settings, switches), ...pageRoutes(world, settings, payments, log)];
+  const controlRoutes = devRoutes({ world, settings, faults, switches, dropBroker: () => broker.dropConnections(), reset });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<string> {
+    cors(res);
+    const url = new URL(req.url ?? '/', 'http://dev-service.local');
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      res.writeHead(204, { 'Access-Control-Max-Age': '600' });
+      res.end();
+      return 'OPTIONS';
+    }
+    const isDev = path === '/dev' || path.startsWith('/dev/');
+    if (isDev && !LOOPBACK.test(req.socket.remoteAddress ?? '')) {
+      sendText(res, 403, 'The dev controls answer loopback callers only.');
+      return 'dev (refused)';
+    }
+    if (!isDev) {
+      if (faults.delayMs > 0) await new Promise((r) => setTimeout(r, faults.delayMs));
+      const rule = faults.failRules.find((r) => r.remaining > 0 && path.startsWith(r.prefix));
+      if (rule) {
+        rule.remaining--;
+        if (rule.remaining === 0) faults.failRules.splice(faults.failRules.indexOf(rule), 1);
+        req.resume();
+        sendText(res, rule.status, rule.body);
+        return 'injected failure';
+      }
+    }
+    const found = match(isDev ? controlRoutes : serviceRoutes, method, path);
+    if (found === null) {
+      req.resume();
+      sendJson(res, 404, { Message: 'No such address.' });
+      return 'unknown path';
+    }
+    if (found === 'method') {
+      req.resume();
+      sendJson(res, 405, { Message: `${method} is not allowed here.` });
+      return 'method not allowed';
+    }
+    await found.route.handle({ req, res, url, query: url.searchParams, params: found.params });
+    return found.route.name;
+  }
+
+  const server = createServer((req, res) => {
+    const started = Date.now();
+    let name = req.method ?? '';
+    handle(req, res)
+      .then((n) => { name = n; })
+      .catch((e: unknown) => {
+        if (!res.headersSent) {
+          if (e instanceof ServiceError) sendJson(res, e.status, { Message: e.message });
+          else sendJson(res, 500, { Message: 'The dev service failed on this request.' });
+        } else {
+          res.end();
+        }
+        if (!(e instanceof ServiceError)) log(`internal error: ${e instanceof Error ? e.message : 'unknown'}`);
+        req.resume();
+      })
+      .finally(() => log(`${req.method} ${name} ${res.statusCode} ${Date.now() - started}ms`));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? DEFAULT_PORT, host, () => resolve());
+  }).catch(async (e) => {
+    await broker.close();
+    throw e;
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const brokerUrlHost = brokerHost.includes(':') ? `[${brokerHost}]` : brokerHost;
+
+  return {
+    baseUrl: `http://${urlHost}:${port}`,
+    brokerBaseUrl: `http://${brokerUrlHost}`,
+    brokerUrl: `http://${brokerUrlHost}:${broker.port}/stomp`,
+    port,
+    brokerPort: broker.port,
+    world,
+    settings,
+    switches,
+    faults,
+    async close() {
+      await broker.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+import { startDevService } from './server';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PROXIED = ['/api', '/Login', '/UI', '/payment', '/files', '/news', '/help', '/dev'];
+
+async function main(): Promise<void> {
+  const service = await startDevService();
+  console.log(`Dev service: ${service.baseUrl}  (dev controls: ${service.baseUrl}/dev)`);
+  console.log(`Broker:      ${service.brokerUrl}`);
+  const closers: (() => Promise<void>)[] = [() => service.close()];
+
+  if (process.argv.includes('--with-app')) {
+    const { createServer } = await import('vite');
+    const vite = await createServer({
+      configFile: resolve(root, 'vite.config.ts'),
+      root,
+      server: {
+        host: '127.0.0.1',
+        port: 5173,
+        strictPort: true,
+        // The service answers under the app's own origin, so the in-app browser can read its addresses.
+        proxy: Object.fromEntries(PROXIED.map((p) => [p, { target: service.baseUrl, changeOrigin: false }])),
+      },
+    });
+    await vite.listen();
+    closers.unshift(() => vite.close());
+    console.log(`App:         http://127.0.0.1:5173/  (open this address; demo users are listed on the sign-in page)`);
+  }
+
+  const stop = async (): Promise<void> => {
+    for (const close of closers) await close().catch(() => undefined);
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+main().catch((e: unknown) => {
+  console.error(`The dev service could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
