@@ -1,0 +1,192 @@
+import type { Log } from '../platform/ports';
+import { logFailure } from '../core/log';
+import type { Session } from '../core/session';
+import { ACCOUNT_ID, ACTING_AS_ID, PERMISSION, type PersistedSettings } from '../core/settings';
+import { ACCESS_REFUSED_MESSAGE, errorRecord, type ErrorRecord } from '../vlq-sdk/errors';
+import {
+  CONVERSATIONS_PERMISSION_ID, DRIVE_PERMISSION_ID, MEDICAL_QUESTIONS_PERMISSION_ID, PERMISSION_ALL,
+  PERMISSION_CONVERSATIONS, PERMISSION_DRIVE, PERMISSION_MEDICAL_QUESTIONS,
+} from '../vlq-sdk/permissions';
+import type { AccountRecord, Connection } from '../vlq-sdk/records';
+import type { VlqSdk } from '../vlq-sdk/VlqSdk';
+
+/** What signing out needs of navigation; the composition root fills it from the navigator. */
+export interface SessionNavigation {
+  endKeptModels(): void;
+  clearHistory(): void;
+  goToLogin(): unknown;
+}
+
+export interface AccountServiceDeps {
+  sdk: VlqSdk;
+  settings: PersistedSettings;
+  session: Session;
+  log: Log;
+}
+
+export const GATHERING_LABEL = 'Error loading grantors:';
+export const ACTIVE_ACCOUNT_LABEL = "Couldn't get active account";
+
+/**
+ * The one owner of the signed-in account, the account acted for and the accounts that can
+ * be acted for (the grantors, gathered once per session).
+ */
+export class AccountService {
+  activeAccount: AccountRecord | undefined = undefined;
+  loggedInAccount: AccountRecord | undefined = undefined;
+  conversationGrantors: AccountRecord[] = [];
+  hasSeenNotice = false;
+  /** Set by the composition root once the navigator exists. */
+  navigation: SessionNavigation | undefined = undefined;
+
+  private grantorGathering: Promise<AccountRecord[]> | undefined = undefined;
+  private accountFetch: Promise<AccountRecord> | undefined = undefined;
+  // Bumped by logout, so answers to requests of an ended session change nothing.
+  private sessionNumber = 0;
+
+  constructor(private readonly deps: AccountServiceDeps) {}
+
+  /** The grantor list; the first call of a session gathers it, later calls share that gathering. Never fails. */
+  getGrantors(): Promise<AccountRecord[]> {
+    if (!this.grantorGathering) {
+      this.grantorGathering = this.loadGrantors().then(() => this.conversationGrantors);
+    }
+    return this.grantorGathering;
+  }
+
+  /** One gathering of the grantors through the three connection queries, in turn. Never fails. */
+  async loadGrantors(): Promise<void> {
+    const session = this.sessionNumber;
+    const current = () => session === this.sessionNumber;
+    const { sdk, log } = this.deps;
+    const map = new Map<string, AccountRecord>();
+    let step = 'own account';
+    try {
+      const ownId = await this.ownAccountId();
+      if (!current()) return;
+
+      step = 'conversations';
+      const conversations = await sdk.connections.getConnections(ownId, CONVERSATIONS_PERMISSION_ID);
+      if (!current()) return;
+      this.conversationGrantors = [];
+      if (conversations.length === 0) {
+        log.write(GATHERING_LABEL, 'no connections');
+        return;
+      }
+      const own = conversations[0].mine;
+      own.permission = PERMISSION_ALL;
+      if (!this.loggedInAccount) this.loggedInAccount = own;
+      this.conversationGrantors = [own];
+      for (const c of conversations) {
+        c.yours.permission = PERMISSION_CONVERSATIONS;
+        map.set(c.yours.accountId, c.yours);
+      }
+
+      step = 'medical questions';
+      const questions = await sdk.connections.getConnections(ownId, MEDICAL_QUESTIONS_PERMISSION_ID);
+      if (!current()) return;
+      this.merge(map, questions, (known) => (known ? PERMISSION_CONVERSATIONS | PERMISSION_MEDICAL_QUESTIONS : PERMISSION_MEDICAL_QUESTIONS));
+
+      step = 'drive';
+      const drive = await sdk.connections.getConnections(ownId, DRIVE_PERMISSION_ID);
+      if (!current()) return;
+      this.merge(map, drive, (known) => (known ? (known.permission ?? 0) | PERMISSION_DRIVE : PERMISSION_DRIVE));
+
+      this.conversationGrantors = [this.conversationGrantors[0], ...map.values()];
+    } catch (err) {
+      // The list keeps what the earlier steps reached.
+      if (current()) logFailure(log, GATHERING_LABEL, step === 'own account' ? err : errorRecord(step, undefined, err));
+    }
+  }
+
+  /**
+   * Makes the account the one acted for: the signed-in account (fetched when needed) or a
+   * grantor, compared exactly. Fails with the fetch's "login" error record or the access refusal.
+   */
+  async setActiveAccount(accountId?: string): Promise<AccountRecord> {
+    const session = this.sessionNumber;
+    const { settings, log } = this.deps;
+    let account: AccountRecord;
+    if (this.loggedInAccount && accountId === this.loggedInAccount.accountId) {
+      account = this.loggedInAccount;
+    } else if (accountId === undefined || accountId === '' || accountId === settings.get(ACCOUNT_ID)) {
+      try {
+        account = await this.fetchSignedInAccount();
+      } catch (err) {
+        logFailure(log, ACTIVE_ACCOUNT_LABEL, err);
+        throw err;
+      }
+    } else {
+      const grantors = await this.getGrantors();
+      const found = grantors.find((g) => g.accountId === accountId);
+      if (!found) {
+        const refusal: ErrorRecord = errorRecord(ACCESS_REFUSED_MESSAGE);
+        throw refusal;
+      }
+      account = found;
+    }
+    if (session !== this.sessionNumber) return account;
+    this.activeAccount = account;
+    void settings.set(ACTING_AS_ID, account.accountId);
+    void settings.set(PERMISSION, account.permission ?? 0);
+    return this.activeAccount;
+  }
+
+  /** Ends the session: settings, kept screens and history, credentials, accounts; then `login`. */
+  logout(): Promise<void> {
+    const cleared = this.deps.settings.clear();
+    this.navigation?.endKeptModels();
+    this.navigation?.clearHistory();
+    this.deps.session.clear();
+    this.sessionNumber++;
+    this.activeAccount = undefined;
+    this.loggedInAccount = undefined;
+    this.grantorGathering = undefined;
+    this.accountFetch = undefined;
+    this.conversationGrantors = [];
+    const shown = this.navigation?.goToLogin();
+    return Promise.all([cleared, shown]).then(() => undefined, () => undefined);
+  }
+
+  /**
+   * The signed-in account, fetched once at a time: a gathering and `setActiveAccount` that
+   * both need it share one request. The fetch makes it `loggedInAccount` and stores its id.
+   */
+  private fetchSignedInAccount(): Promise<AccountRecord> {
+    if (this.accountFetch) return this.accountFetch;
+    const session = this.sessionNumber;
+    const fetch = this.deps.sdk.accounts.get().then((account) => {
+      if (session === this.sessionNumber) {
+        account.permission = PERMISSION_ALL;
+        this.loggedInAccount = account;
+        void this.deps.settings.set(ACCOUNT_ID, account.accountId);
+      }
+      return account;
+    });
+    this.accountFetch = fetch;
+    const forget = () => {
+      if (this.accountFetch === fetch) this.accountFetch = undefined;
+    };
+    fetch.then(forget, forget);
+    return fetch;
+  }
+
+  /**
+   * Whose connections are gathered: the stored own account id. On a first sign-in it is not
+   * stored yet, so the gathering waits for the signed-in account fetch already in flight
+   * (from `setActiveAccount`), or starts that fetch itself, and uses the fetched id.
+   */
+  private async ownAccountId(): Promise<string> {
+    const stored = this.deps.settings.get(ACCOUNT_ID);
+    if (stored) return stored;
+    return (await this.fetchSignedInAccount()).accountId;
+  }
+
+  private merge(map: Map<string, AccountRecord>, connections: Connection[], permission: (known: AccountRecord | undefined) => number): void {
+    for (const c of connections) {
+      const record = c.yours;
+      record.permission = permission(map.get(record.accountId));
+      map.set(record.accountId, record);
+    }
+  }
+}

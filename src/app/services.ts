@@ -1,0 +1,66 @@
+// The services of the app, built once from a platform. Screens get them from here; tests
+// build them from the memory platform.
+import type { Platform } from '../platform/ports';
+import { AccountService } from '../account/AccountService';
+import { Config } from '../core/config';
+import { Logger } from '../core/logger';
+import { NoticeBus } from '../core/notices';
+import { PersistedSettings } from '../core/settings';
+import { Session } from '../core/session';
+import { SharedState } from '../core/shared';
+import { ServiceRequests } from '../vlq-sdk/request';
+import { VlqSdk } from '../vlq-sdk/VlqSdk';
+
+export interface Services {
+  platform: Platform;
+  config: Config;
+  session: Session;
+  settings: PersistedSettings;
+  logger: Logger;
+  notices: NoticeBus;
+  shared: SharedState;
+  sdk: VlqSdk;
+  /** The request builder for direct requests: `vlqHost` and the session's credentials. */
+  api: ServiceRequests;
+  accounts: AccountService;
+  /** Completes once the persisted settings are loaded (the configuration has its own `config.ready`). */
+  ready: Promise<void>;
+}
+
+export interface ServicesOptions {
+  /** Where the service client sends requests before it is given a host. */
+  stagingHost?: string;
+}
+
+/** The trace logger's mode is fixed here, not taken from the configuration. */
+export const LOGGER_MODE = 'none';
+
+export function buildServices(platform: Platform, opts: ServicesOptions = {}): Services {
+  const config = new Config(platform.appFiles, platform.log);
+  const session = new Session();
+  const settings = new PersistedSettings(platform.settings, platform.secureSettings, platform.log);
+  const sdk = new VlqSdk(platform.http, platform.log, { stagingHost: opts.stagingHost });
+  const api = new ServiceRequests(platform.http, () => ({
+    host: config.vlqHost ?? '',
+    credentials: {
+      connection: session.CONNECTIONID || undefined,
+      token: session.TOKEN || undefined,
+      app_id: config.vlqMobileAppKey,
+      app_secret: config.vlqMobileAppSecret,
+    },
+  }));
+  const accounts = new AccountService({ sdk, settings, session, log: platform.log });
+  return {
+    platform,
+    config,
+    session,
+    settings,
+    logger: new Logger(LOGGER_MODE, platform.overlays, platform.log),
+    notices: new NoticeBus(),
+    shared: new SharedState(),
+    sdk,
+    api,
+    accounts,
+    ready: settings.load(),
+  };
+}
