@@ -337,14 +337,21 @@ describe('findLinks', () => {
       }), { numRuns: 3000 });
     });
 
+    const spaced = (t: string) => t.replaceAll('\n', ' \n ').replaceAll('(', ' ( ').replaceAll(')', ' ) ')
+      .replaceAll('<', ' < ').replaceAll('>', ' > ');
+    const undone = (t: string) => t.replaceAll(' \n ', '\n').replaceAll(' ( ', '(').replaceAll(' ) ', ')')
+      .replaceAll(' < ', '<').replaceAll(' > ', '>');
+
     it('gives what spacing out, the fragment pass and undoing the spacing give', () => {
-      const spaced = (t: string) => t.replaceAll('\n', ' \n ').replaceAll('(', ' ( ').replaceAll(')', ' ) ')
-        .replaceAll('<', ' < ').replaceAll('>', ' > ');
-      const undone = (t: string) => t.replaceAll(' \n ', '\n').replaceAll(' ( ', '(').replaceAll(' ) ', ')')
-        .replaceAll(' < ', '<').replaceAll(' > ', '>');
       fc.assert(fc.property(text, options, (t, o) => {
         expect(findLinks(t, { ...o, html: false })).toBe(undone(order(spaced(t), o)));
       }), { numRuns: 3000 });
+    });
+
+    it('gives the same on a long text with thousands of links', () => {
+      const pieces = ['a.com', 'x  y', '(b.org/p)', '1.2.3.4\n', 'e.g.', "m&n's@c.de,", '<br>'];
+      const long = Array.from({ length: 20000 }, (_, i) => pieces[(i * 3) % pieces.length]).join(' ');
+      expect(findLinks(long)).toBe(undone(order(spaced(long))));
     });
 
     it('never throws, whatever it is given', () => {
