@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { Config } from './config';
@@ -42,5 +43,21 @@ describe('Config', () => {
     expect(p.log.lines[0][0]).toBe('Error loading config');
     expect(p.log.lines[0].length).toBeGreaterThan(1);
     expect(Object.keys(config)).toEqual([]);
+  });
+});
+
+describe('the shipped config.json', () => {
+  it('holds every key the app reads, with GUIDs where GUIDs belong', async () => {
+    const { config } = load(readFileSync('public/config.json', 'utf8'));
+    await config.ready;
+    expect(Object.keys(config).sort()).toEqual([
+      'build', 'defaultVlqConnectionId', 'defaultVlqToken', 'livereload', 'logging', 'newsUrl', 'patientHelpUrl',
+      'providerHelpUrl', 'rmqHost', 'rmqHosts', 'rmqLogin', 'rmqPasscode', 'vlqHost', 'vlqHosts', 'vlqMobileAppKey', 'vlqMobileAppSecret',
+    ]);
+    const guid = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
+    for (const key of ['defaultVlqConnectionId', 'defaultVlqToken', 'vlqMobileAppKey', 'vlqMobileAppSecret']) expect(config[key]).toMatch(guid);
+    expect(config.vlqHosts).toHaveLength(6);
+    expect(config.livereload).toBe(false);
+    expect(config.vlqHost).not.toMatch(/\/$/);
   });
 });
