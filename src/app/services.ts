@@ -2,6 +2,7 @@
 // build them from the memory platform.
 import type { Platform } from '../platform/ports';
 import { AccountService } from '../account/AccountService';
+import { PaymentService } from '../payment/PaymentService';
 import { Config } from '../core/config';
 import { Logger } from '../core/logger';
 import { NoticeBus } from '../core/notices';
@@ -23,6 +24,8 @@ export interface Services {
   /** The request builder for direct requests: `vlqHost` and the session's credentials. */
   api: ServiceRequests;
   accounts: AccountService;
+  /** The payment page and the payment request flag. */
+  payments: PaymentService;
   /** Completes once the persisted settings are loaded (the configuration has its own `config.ready`). */
   ready: Promise<void>;
 }
@@ -61,6 +64,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     sdk,
     api,
     accounts,
+    payments: new PaymentService({ inAppBrowser: platform.inAppBrowser, config, session }),
     ready: settings.load(),
   };
 }
