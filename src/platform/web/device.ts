@@ -106,6 +106,11 @@ export class WebDevice implements Device {
     this.exitCh.fire();
   }
 
+  /** Starts the app again after it was left. */
+  relaunch(): void {
+    if (typeof location !== 'undefined') location.reload();
+  }
+
   onExit(cb: Listener): Unsubscribe {
     return this.exitCh.add(cb);
   }

@@ -1,0 +1,82 @@
+// Builds the app once from a platform: the services, the navigator with its preconditions
+// and failure rule, and sign-out's way back to `login`. Free of Vue, so tests build the same
+// app on the memory platform.
+import { logError } from '../core/log';
+import { ACCOUNT_ID, ACTING_AS_ID } from '../core/settings';
+import { NavigationErrorHandling } from '../navigation/NavigationErrorHandling';
+import { ScreenNavigator } from '../navigation/Navigator';
+import type { StateName } from '../navigation/types';
+import type { Platform } from '../platform/ports';
+import type { ScreenBindings } from './screenBinding';
+import { screenRegistry } from './screens';
+import { buildServices, type Services } from './services';
+
+export interface AppParts {
+  services: Services;
+  nav: ScreenNavigator;
+  screens: ScreenBindings<StateName, Services>;
+}
+
+export interface AppOptions {
+  /** Vue's `reactive` in the app; identity in tests. */
+  makeObservable?: <T extends object>(model: T) => T;
+  /** Marks an object as never to be made observable (Vue's `markRaw`). */
+  keepPlain?: <T extends object>(value: T) => T;
+  screens?: ScreenBindings<StateName, Services>;
+}
+
+export const SCREEN_ERROR = 'Screen error';
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value ? value : undefined;
+}
+
+export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
+  const services = buildServices(platform);
+  const screens = opts.screens ?? screenRegistry<Services>();
+  const keepPlain = opts.keepPlain ?? (<T>(v: T) => v);
+  // Models reach these through their services. The configuration's members cannot be
+  // wrapped (they are fixed once loaded), and the ports and clients hold no page state.
+  for (const part of [services.platform, services.config, services.sdk, services.api, services.logger, services.notices]) {
+    keepPlain(part);
+  }
+
+  const nav = new ScreenNavigator({
+    build: (state, ctx) => screens[state].model(ctx, services),
+    makeObservable: opts.makeObservable,
+    preconditions: {
+      configReady: () => services.config.ready,
+      setActiveAccount: (accountId) => services.accounts.setActiveAccount(accountId),
+      getFeatureGrants: (accountId) => services.sdk.accounts.getFeatureGrants(accountId ?? ''),
+      getGrantors: () => services.accounts.getGrantors(),
+      actingAsId: () => nonEmpty(services.settings.get(ACTING_AS_ID)),
+    },
+    device: platform.device,
+    onModelError: (err) => logError(platform.log, SCREEN_ERROR, err),
+  });
+  keepPlain(nav);
+
+  nav.listen(new NavigationErrorHandling({
+    nav,
+    toast: (toast) => platform.overlays.toast(toast),
+    hideLoading: () => platform.overlays.hideLoading(),
+    logout: () => services.accounts.logout(),
+    ownAccountId: () => nonEmpty(services.settings.get(ACCOUNT_ID)),
+    trace: (value) => services.logger.log(value),
+  }));
+
+  services.accounts.navigation = {
+    endKeptModels: () => nav.endKeptModels(),
+    clearHistory: () => nav.clearHistory(),
+    goToLogin: () => nav.go('login'),
+  };
+
+  return { services, nav, screens };
+}
+
+/** Once the device is ready and the settings are loaded, the first screen: the empty address, so `login`. */
+export async function startApp(parts: AppParts): Promise<boolean> {
+  await parts.services.platform.device.ready();
+  await parts.services.ready;
+  return parts.nav.goAddress('');
+}
