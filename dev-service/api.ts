@@ -135,7 +135,7 @@ export function apiRoutes(world: World, settings: Settings, switches: ApiSwitche
     api('GET', '/api/accounts/{accountId}/featureGrants', (ctx, me) => {
       const [id] = ctx.params;
       world.account(id);
-      if (me !== id && world.permissionsOf(me, id) === 0) fail(403, "You don't have access to that account.");
+      if (me !== id && (world.permissionsOf(me, id) & ANY) === 0) fail(403, "You don't have access to that account.");
       sendJson(ctx.res, 200, world.featureGrants.get(id) ?? []);
     }),
 
@@ -144,7 +144,7 @@ export function apiRoutes(world: World, settings: Settings, switches: ApiSwitche
       world.account(id);
       const permission = requiredParam(ctx.query, 'permission');
       if (!PERMISSION_IDS.includes(permission)) fail(400, 'Unknown permission id.');
-      if (me !== id && world.permissionsOf(me, id) === 0) fail(403, "You don't have access to that account.");
+      if (me !== id && (world.permissionsOf(me, id) & ANY) === 0) fail(403, "You don't have access to that account.");
       sendJson(ctx.res, 200, world.connectionsOf(id, permission).map(connectionRecord));
     }),
 
@@ -341,7 +341,7 @@ export function apiRoutes(world: World, settings: Settings, switches: ApiSwitche
       const f = world.files.get(fid);
       if (!f || !mayReadFile(me, segment, f)) {
         // An unknown file and one the caller may not read look the same.
-        if (world.accounts.has(segment) && world.permissionsOf(me, segment) === 0) fail(403, "You don't have access to that account.");
+        if (world.accounts.has(segment) && (world.permissionsOf(me, segment) & ANY) === 0) fail(403, "You don't have access to that account.");
         fail(404, 'No such file.');
       }
       sendFile(ctx, f!);
