@@ -3,6 +3,8 @@
 import type { Platform } from '../platform/ports';
 import { AccountService } from '../account/AccountService';
 import { PaymentService } from '../payment/PaymentService';
+import { AttachmentPipeline } from '../media/AttachmentPipeline';
+import { FileOpening } from '../drive/FileOpening';
 import { Config } from '../core/config';
 import { Logger } from '../core/logger';
 import { NoticeBus } from '../core/notices';
@@ -26,6 +28,10 @@ export interface Services {
   accounts: AccountService;
   /** The payment page and the payment request flag. */
   payments: PaymentService;
+  /** Capture, naming and upload of a new attachment. */
+  attachments: AttachmentPipeline;
+  /** Opening a stored file or a message's attachment. */
+  files: FileOpening;
   /** Completes once the persisted settings are loaded (the configuration has its own `config.ready`). */
   ready: Promise<void>;
 }
@@ -53,6 +59,8 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     },
   }));
   const accounts = new AccountService({ sdk, settings, session, log: platform.log });
+  const shared = new SharedState();
+  const actingAccountId = () => accounts.activeAccount?.accountId;
   return {
     platform,
     config,
@@ -60,11 +68,13 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     settings,
     logger: new Logger(LOGGER_MODE, platform.overlays, platform.log),
     notices: new NoticeBus(),
-    shared: new SharedState(),
+    shared,
     sdk,
     api,
     accounts,
     payments: new PaymentService({ inAppBrowser: platform.inAppBrowser, config, session }),
+    attachments: new AttachmentPipeline({ ...platform, api, actingAccountId }),
+    files: new FileOpening({ ...platform, api, shared, actingAccountId }),
     ready: settings.load(),
   };
 }

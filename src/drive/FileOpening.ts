@@ -1,0 +1,199 @@
+// Opening a stored file on the phone: a medical summary in the summary viewer, anything
+// else in the in-app browser on iOS, or downloaded and handed to another app on Android.
+import type {
+  Device, FileOpener, FileTransfer, InAppBrowser, Log, Overlays,
+} from '../platform/ports';
+import { logError, logFailure, scrub } from '../core/log';
+import { stringifyExact } from '../core/json';
+import type { SharedState } from '../core/shared';
+import type { Navigator } from '../navigation/types';
+import type { ConversationItemFile } from '../vlq-sdk/conversations';
+import { conversationAttachmentUrl } from '../vlq-sdk/conversations';
+import { accountFileUrl, encodeAddress, getFileAsHtml } from '../vlq-sdk/drive';
+import type { ServiceRequests } from '../vlq-sdk/request';
+
+/** Who opens the file: a few texts, options and the download target differ. */
+export type OpeningOrigin = 'drive' | 'conversation';
+
+export interface FileToOpen {
+  name: string;
+  /** The file id a summary is fetched as HTML by. */
+  summaryFileId: string;
+  /** The address of the file's content (carries the credentials: never logged). */
+  contentAddress(): string;
+  fax: boolean;
+}
+
+export interface FileOpeningDeps {
+  overlays: Overlays;
+  inAppBrowser: InAppBrowser;
+  device: Pick<Device, 'os' | 'storageDirectory'>;
+  fileTransfer: FileTransfer;
+  fileOpener: FileOpener;
+  log: Log;
+  api: ServiceRequests;
+  shared: SharedState;
+  actingAccountId(): string | undefined;
+}
+
+export const extToMime: Readonly<Record<string, string>> = Object.freeze({
+  gif: 'image/gif',
+  jpeg: 'image/jpeg',
+  jpg: 'image/jpeg',
+  bmp: 'image/bmp',
+  png: 'image/png',
+  svg: 'image/svg',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  text: 'text/plain',
+  txt: 'text/plain',
+  doc: 'application/msword',
+  docx: 'application/msword',
+  xlt: 'application/excel',
+  xls: 'application/excel',
+  csv: 'text/csv',
+  pdf: 'application/pdf',
+  mp3: 'audio/mpeg3',
+  wav: 'audio/wav',
+  ogg: 'application/ogg',
+  '3gpp': 'audio/3gpp',
+  '3gp': 'audio/3gpp',
+  amr: 'audio/amr',
+  zip: 'application/zip',
+});
+
+export const CANT_OPEN_TITLE = "<b>Can't open file type</b>";
+export const CANT_OPEN_TEXT = 'Unable to open this file type on mobile at this time.';
+
+const BROWSER_OPTIONS: Record<OpeningOrigin, string> = {
+  drive: 'location=no,enableviewportscale=yes,allowInLineMediaPlayback=yes',
+  conversation: 'location=no,enableviewportscale=yes',
+};
+const SHARED_STORAGE_ROOT = '/storage/emulated/0/';
+const UNSAFE_IN_NAME = /[|\\?*<>":+[\]/']/g;
+
+/** The part after the last "."; the whole name when it has none. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? name : name.slice(dot + 1);
+}
+
+/** A name that is safe as the last segment of a local path. */
+export function safeFileName(name: string): string {
+  return name.replace(UNSAFE_IN_NAME, '_');
+}
+
+/** The MIME type the file opener gets, or "" when the extension is not listed. */
+export function mimeTypeOf(file: Pick<FileToOpen, 'name' | 'fax'>): string {
+  const ext = file.fax ? 'pdf' : extensionOf(file.name).trim().toLowerCase();
+  return Object.prototype.hasOwnProperty.call(extToMime, ext) ? extToMime[ext] : '';
+}
+
+export class FileOpening {
+  constructor(private readonly deps: FileOpeningDeps) {}
+
+  /** Opens a message's attachment (its content through the attachment address). */
+  openAttachment(attachment: ConversationItemFile, nav: Pick<Navigator, 'go'>): Promise<void> {
+    const { api, log } = this.deps;
+    this.deps.overlays.showLoading();
+    log.write('Opening attachment:', scrub(stringifyExact(attachment)));
+    const file: FileToOpen = {
+      name: attachment?.AccountFile?.FilenameFormatted ?? '',
+      summaryFileId: attachment?.AccountFile?.FileId ?? '',
+      contentAddress: () => conversationAttachmentUrl(api, this.account(), attachment.ConversationItemFileId),
+      fax: false,
+    };
+    return this.open(file, 'conversation', nav, true);
+  }
+
+  /** Opens a Drive file item; `fax` for the file item made for a fax. */
+  openDriveFile(item: { Name?: string; ReferenceId?: string }, fax: boolean, nav: Pick<Navigator, 'go'>): Promise<void> {
+    const name = item.Name ?? '';
+    const fileId = item.ReferenceId ?? '';
+    const file: FileToOpen = {
+      name, summaryFileId: fileId, fax,
+      contentAddress: () => accountFileUrl(this.deps.api, this.account(), fileId),
+    };
+    return this.open(file, 'drive', nav);
+  }
+
+  /** The steps shared by both callers; the overlay is up from the start until the branch taken ends. */
+  async open(file: FileToOpen, origin: OpeningOrigin, nav: Pick<Navigator, 'go'>, overlayShown = false): Promise<void> {
+    const { overlays, device } = this.deps;
+    if (!overlayShown) overlays.showLoading();
+    const ext = extensionOf(file.name);
+    if (ext === 'xml') return this.openSummary(file, nav);
+    const os = device.os();
+    if (os === 'ios') return this.openOnIos(file, ext, origin);
+    if (os === 'android') return this.openOnAndroid(file, origin);
+    overlays.hideLoading();
+  }
+
+  private account(): string {
+    return this.deps.actingAccountId() ?? '';
+  }
+
+  private async openSummary(file: FileToOpen, nav: Pick<Navigator, 'go'>): Promise<void> {
+    let html: string;
+    try {
+      html = await getFileAsHtml(this.deps.api, this.account(), file.summaryFileId);
+    } catch {
+      this.deps.overlays.hideLoading();
+      return;
+    }
+    this.deps.overlays.hideLoading();
+    this.deps.shared.patientSummary = html;
+    void nav.go('patientSummary');
+  }
+
+  private async openOnIos(file: FileToOpen, ext: string, origin: OpeningOrigin): Promise<void> {
+    const { overlays } = this.deps;
+    if (ext === 'wav' || ext === 'mov') {
+      overlays.hideLoading();
+      await overlays.alert({ title: CANT_OPEN_TITLE, body: CANT_OPEN_TEXT });
+      return;
+    }
+    let address: string;
+    try {
+      address = file.contentAddress();
+    } catch (err) {
+      overlays.hideLoading();
+      logError(this.deps.log, 'Error:', err);
+      return;
+    }
+    this.deps.inAppBrowser.open(address, '_blank', BROWSER_OPTIONS[origin]);
+    overlays.hideLoading();
+  }
+
+  private async openOnAndroid(file: FileToOpen, origin: OpeningOrigin): Promise<void> {
+    const { overlays, log } = this.deps;
+    const mimeType = mimeTypeOf(file);
+    const safeName = safeFileName(file.name);
+    const target = (origin === 'drive' ? SHARED_STORAGE_ROOT : this.deps.device.storageDirectory()) + safeName;
+    if (origin === 'conversation') log.write('Download target:', target);
+    // The storage permission gate is not asked yet; the download is where a refusal would show.
+    let downloaded: string;
+    try {
+      downloaded = await this.deps.fileTransfer.download(encodeAddress(file.contentAddress()), target);
+    } catch (err) {
+      logFailure(log, 'Error: ', err);
+      overlays.hideLoading();
+      return;
+    }
+    overlays.hideLoading();
+    if (origin === 'conversation') log.write('File Downloaded', downloaded);
+    let localPath: string;
+    try {
+      localPath = decodeURIComponent(origin === 'drive' ? target : downloaded);
+    } catch (err) {
+      logError(log, 'Error:', err);
+      return;
+    }
+    try {
+      await this.deps.fileOpener.open(localPath, mimeType);
+      log.write('SUCCESS');
+    } catch (err) {
+      logError(log, 'ERROR', err);
+    }
+  }
+}
