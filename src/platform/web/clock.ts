@@ -1,0 +1,20 @@
+import type { Clock, TimerHandle } from '../ports';
+
+export interface WebClock extends Clock {
+  /** Moves `now()` forward by ms, as if that much time had passed (the device bar's "background for …"). */
+  skip(ms: number): void;
+}
+
+export function createWebClock(): WebClock {
+  let offset = 0;
+  return {
+    now: () => Date.now() + offset,
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle: TimerHandle) => window.clearTimeout(handle as number),
+    // A macrotask: runs after the current event and its promise callbacks.
+    nextTurn: (fn) => void window.setTimeout(fn, 0),
+    skip: (ms) => {
+      if (Number.isFinite(ms) && ms > 0) offset += ms;
+    },
+  };
+}

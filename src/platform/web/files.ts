@@ -1,0 +1,86 @@
+// File transfer and opening in the browser: downloads are kept as blobs in memory by their
+// target path (there is no phone storage to write to), and opened in a new tab.
+import type { FileOpener, FileTransfer, TransferError, UploadOptions, UploadResult } from '../ports';
+
+export const FILE_NOT_FOUND_ERR = 1;
+export const CONNECTION_ERR = 3;
+
+// Headers that a browser sets itself and refuses from scripts.
+const BROWSER_OWNED = new Set(['connection', 'content-length', 'transfer-encoding', 'keep-alive', 'host']);
+
+export interface WebFiles {
+  transfer: FileTransfer;
+  opener: FileOpener;
+  /** The blob downloaded to a path, if any. */
+  blobAt(path: string): Blob | undefined;
+}
+
+export function createWebFiles(
+  fetchFn: typeof fetch = (...args) => fetch(...args),
+  win: Pick<Window, 'open'> = window,
+  urls: Pick<typeof URL, 'createObjectURL'> = URL,
+): WebFiles {
+  const downloads = new Map<string, Blob>();
+
+  async function readLocal(localFile: string): Promise<Blob> {
+    const kept = downloads.get(localFile);
+    if (kept) return kept;
+    try {
+      const res = await fetchFn(localFile);
+      if (!res.ok) throw new Error(String(res.status));
+      return await res.blob();
+    } catch {
+      const err: TransferError = { code: FILE_NOT_FOUND_ERR };
+      throw err;
+    }
+  }
+
+  const transfer: FileTransfer = {
+    async upload(localFile: string, url: string, opts: UploadOptions): Promise<UploadResult> {
+      const blob = await readLocal(localFile);
+      const form = new FormData();
+      form.append(opts.fileKey, new Blob([blob], { type: opts.mimeType }), opts.fileName);
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(opts.headers)) if (!BROWSER_OWNED.has(k.toLowerCase())) headers[k] = v;
+      let res: Response;
+      try {
+        res = await fetchFn(url, { method: 'POST', body: form, headers });
+      } catch {
+        const err: TransferError = { code: CONNECTION_ERR };
+        throw err;
+      }
+      const body = await res.text();
+      if (!res.ok) {
+        const err: TransferError = { code: CONNECTION_ERR, http_status: res.status, body };
+        throw err;
+      }
+      return { responseCode: res.status, response: body };
+    },
+    async download(url: string, targetPath: string): Promise<string> {
+      let res: Response;
+      try {
+        res = await fetchFn(url);
+      } catch {
+        const err: TransferError = { code: CONNECTION_ERR };
+        throw err;
+      }
+      if (!res.ok) {
+        const err: TransferError = { code: CONNECTION_ERR, http_status: res.status, body: await res.text() };
+        throw err;
+      }
+      downloads.set(targetPath, await res.blob());
+      return targetPath;
+    },
+  };
+
+  const opener: FileOpener = {
+    async open(localPath: string, mimeType: string): Promise<void> {
+      const blob = downloads.get(localPath);
+      if (!blob) throw { status: 9, message: 'File not found' };
+      const shown = win.open(urls.createObjectURL(new Blob([blob], { type: mimeType })), '_blank');
+      if (!shown) throw { status: 9, message: 'The browser blocked the new tab' };
+    },
+  };
+
+  return { transfer, opener, blobAt: (path) => downloads.get(path) };
+}

@@ -1,0 +1,62 @@
+// The browser platform. The screen-side parts (overlays, device, in-app browser, deep
+// links) are built by the view layer and handed in.
+import type { DeepLinks, Device, InAppBrowser, Log, Overlays, Platform } from '../ports';
+import { createWebAppFiles } from './appFiles';
+import { createWebClock, type WebClock } from './clock';
+import { createWebFiles } from './files';
+import { createPinHasher } from './hasher';
+import { createWebHttp } from './http';
+import { createWebLog } from './log';
+import {
+  createWebSystemBrowser, webBroker, webKeyboard, webPermissions, webRatingPrompt, webStatusBar,
+} from './misc';
+import { createWebCamera, createWebMediaCapture } from './pickers';
+import { createSecureStore, indexedDbKeySource } from './secureStore';
+import { createWebSettings } from './settings';
+
+export { createWebClock, type WebClock } from './clock';
+
+export interface WebPlatformParts {
+  overlays: Overlays;
+  device: Device;
+  inAppBrowser: InAppBrowser;
+  deepLinks: DeepLinks;
+  /** The clock the device bar skips forward; one is made when not given. */
+  clock?: WebClock;
+  log?: Log;
+}
+
+export interface WebPlatform extends Platform {
+  clock: WebClock;
+}
+
+export function createWebPlatform(parts: WebPlatformParts): WebPlatform {
+  const log = parts.log ?? createWebLog();
+  const files = createWebFiles();
+  return {
+    settings: createWebSettings(),
+    secureSettings: createSecureStore({
+      keys: indexedDbKeySource(),
+      onUnreadable: (key) => log.write('Stored credential could not be read and was ignored:', key),
+    }),
+    http: createWebHttp(),
+    appFiles: createWebAppFiles(),
+    log,
+    clock: parts.clock ?? createWebClock(),
+    hasher: createPinHasher(),
+    inAppBrowser: parts.inAppBrowser,
+    systemBrowser: createWebSystemBrowser(),
+    overlays: parts.overlays,
+    device: parts.device,
+    deepLinks: parts.deepLinks,
+    camera: createWebCamera(),
+    mediaCapture: createWebMediaCapture(),
+    fileTransfer: files.transfer,
+    fileOpener: files.opener,
+    permissions: webPermissions,
+    keyboard: webKeyboard,
+    statusBar: webStatusBar,
+    rating: webRatingPrompt,
+    broker: webBroker,
+  };
+}

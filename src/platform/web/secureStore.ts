@@ -1,0 +1,134 @@
+// The protected store: values encrypted with AES-GCM under a key that cannot be exported,
+// so the browser's storage never holds a credential as plain text.
+import type { SettingsStore } from '../ports';
+import { fromBase64, toBase64 } from './hasher';
+
+export const SECURE_PREFIX = 'vlq.secure.';
+const FORMAT = 'v1';
+
+/** Hands out the one encryption key, creating it on first use. */
+export type KeySource = () => Promise<CryptoKey>;
+
+export interface SecureStoreOptions {
+  storage?: Storage;
+  keys: KeySource;
+  prefix?: string;
+  crypto?: Crypto;
+  /** Told when a stored value cannot be decrypted (it is then left out). */
+  onUnreadable?: (key: string) => void;
+}
+
+export function createSecureStore(opts: SecureStoreOptions): SettingsStore {
+  const storage = opts.storage ?? window.localStorage;
+  const prefix = opts.prefix ?? SECURE_PREFIX;
+  const crypto = opts.crypto ?? globalThis.crypto;
+  const encoder = new TextEncoder();
+
+  const ownKeys = (): string[] => {
+    const keys: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key !== null && key.startsWith(prefix)) keys.push(key);
+    }
+    return keys;
+  };
+
+  async function encrypt(name: string, value: string): Promise<string> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    // The key name is bound in, so a value cannot be moved to another key unnoticed.
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: iv as BufferSource, additionalData: encoder.encode(name) },
+      await opts.keys(),
+      encoder.encode(value),
+    );
+    return [FORMAT, toBase64(iv), toBase64(new Uint8Array(data))].join('.');
+  }
+
+  async function decrypt(name: string, text: string): Promise<string> {
+    const [format, iv, data] = text.split('.');
+    if (format !== FORMAT || !iv || !data) throw new Error('unknown format');
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: fromBase64(iv) as BufferSource, additionalData: encoder.encode(name) },
+      await opts.keys(),
+      fromBase64(data) as BufferSource,
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  return {
+    async load() {
+      const out: Record<string, string> = {};
+      for (const stored of ownKeys()) {
+        const name = stored.slice(prefix.length);
+        const text = storage.getItem(stored);
+        if (text === null) continue;
+        try {
+          out[name] = await decrypt(name, text);
+        } catch {
+          // A value from a lost key or tampered with reads as absent.
+          opts.onUnreadable?.(name);
+        }
+      }
+      return out;
+    },
+    async write(key, value) {
+      storage.setItem(prefix + key, await encrypt(key, value));
+    },
+    async remove(key) {
+      storage.removeItem(prefix + key);
+    },
+    async clear() {
+      for (const key of ownKeys()) storage.removeItem(key);
+    },
+  };
+}
+
+const DB_NAME = 'vlq-keys';
+const DB_STORE = 'keys';
+const KEY_ID = 'settings';
+
+function requestResult<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/**
+ * A non-extractable AES-GCM key kept in IndexedDB (which stores CryptoKey objects without
+ * exposing their bytes). Created on first use; the same key is handed out afterwards.
+ */
+export function indexedDbKeySource(factory: IDBFactory = indexedDB, crypto: Crypto = globalThis.crypto): KeySource {
+  let key: Promise<CryptoKey> | undefined;
+  const open = (): Promise<IDBDatabase> => {
+    const req = factory.open(DB_NAME, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE);
+    return requestResult(req);
+  };
+  const find = async (): Promise<CryptoKey> => {
+    const db = await open();
+    try {
+      const existing = await requestResult(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID)) as CryptoKey | undefined;
+      if (existing) return existing;
+      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      // "add" fails if another tab stored one meanwhile; that key is then taken.
+      try {
+        await requestResult(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).add(created, KEY_ID));
+        return created;
+      } catch {
+        const other = await requestResult(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID)) as CryptoKey | undefined;
+        if (!other) throw new Error('no settings key');
+        return other;
+      }
+    } finally {
+      db.close();
+    }
+  };
+  return () => {
+    key ??= find().catch((err: unknown) => {
+      key = undefined;
+      throw err;
+    });
+    return key;
+  };
+}
