@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import DOMPurify from 'dompurify';
 import {
   LINK_URL_ATTRIBUTE, checks, completeOptions, dontbreakHTML, findLinks, linkUrlOf, occurrences, order,
   removeCharifItEndsWithIt,
@@ -310,8 +311,17 @@ describe('findLinks', () => {
     expect(doc.querySelector('div')!.childNodes).toHaveLength(3);
   });
 
+  it('keeps its link elements and their URLs through the sanitiser, and only those are active', () => {
+    const out = findLinks("<img src=x onerror=alert(1)> see a.com/?q='1'&r=2 <script>x.com</script>");
+    const doc = new DOMParser().parseFromString(`<div>${DOMPurify.sanitize(out)}</div>`, 'text/html');
+    const links = [...doc.querySelectorAll('.link')];
+    expect(links.map((a) => [linkUrlOf(a), a.textContent])).toEqual([["http://a.com/?q='1'&r=2", "a.com/?q='1'&r=2"]]);
+    expect(doc.querySelectorAll('[onerror], script, [href]')).toHaveLength(0);
+  });
+
   describe('on generated texts', () => {
-    const chars = 'ABCXYZabcmxyz0129-._~:/?#[]@!$&\'()*+,;=% \n\t<>"\u00e9\u4e2d\ud83d\ude00';
+    const fragmentSet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~:/?#[]@!$&\'()*+,;=%';
+    const chars = [...fragmentSet, ...'.....', ' ', ' ', '\n', '\t', '<', '>', '"', '\u00e9', '\u4e2d', '\ud83d\ude00'];
     const pieces = ['example.com', 'a@b.org', '1.2.3.4', '255.0.0.256', 'http://x.io/p', 'HTTP://Y.DE', 'e.g.',
       'x.info', '..', '@', 'mailto:', 'www.', '.com', '.de/', ':80', '</a>', 'href=" ', ' ', '  ', '\n', '(', ')'];
     const text = fc.array(fc.oneof(fc.string({ unit: fc.constantFrom(...chars), maxLength: 8 }),
