@@ -300,8 +300,7 @@ describe('findLinks', () => {
   });
 
   it('carries any URL character through the element and adds nothing a browser would follow', () => {
-    const weird = 'x.com/?q="<b>"&amp;\'';
-    const out = findLinks(`${weird.replace(/["<>]/g, '')} and b.org`, { defaultProtocol: 'x"<>&\'://' });
+    const out = findLinks("x.com/?q=b&amp;' and b.org", { defaultProtocol: 'x"<>&\'://' });
     const doc = new DOMParser().parseFromString(`<div>${out}</div>`, 'text/html');
     const links = [...doc.querySelectorAll('a')];
     expect(links.map((a) => linkUrlOf(a))).toEqual(['x"<>&\'://x.com/?q=b&amp;\'', 'x"<>&\'://b.org']);
