@@ -35,9 +35,11 @@ describe('credentials', () => {
     ['the token of another session', edit((q) => q.set('token', patient.token))],
   ])('refuses %s with 401', async (_name, change) => {
     const q = change(new URLSearchParams(credsQuery(service, staff)));
-    const res = await fetch(`${service.baseUrl}/api/accounts?${q}`);
-    expect(res.status).toBe(401);
-    expect(await res.text()).toMatch(/not valid|Unknown application/);
+    for (const path of ['/api/accounts', '/api/no-such-endpoint']) {
+      const res = await fetch(`${service.baseUrl}${path}?${q}`);
+      expect(res.status).toBe(401);
+      expect(await res.text()).toMatch(/not valid|Unknown application/);
+    }
   });
 
   it('accepts a session issued by the sign-in page and the development pair', async () => {

@@ -78,6 +78,11 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   const serviceRoutes: Route[] = [...apiRoutes(world, settings, switches), ...pageRoutes(world, settings, payments, log)];
   const controlRoutes = devRoutes({ world, settings, faults, switches, dropBroker: () => broker.dropConnections(), reset });
 
+  const validSession = (q: URLSearchParams): boolean => {
+    const session = world.sessions.get(q.get('connection') ?? '');
+    return q.get('app_id') === settings.appKey && q.get('app_secret') === settings.appSecret && !!session && session.token === q.get('token');
+  };
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<string> {
     cors(res);
     const url = new URL(req.url ?? '/', 'http://dev-service.local');
@@ -105,6 +110,11 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       }
     }
     const found = match(isDev ? controlRoutes : serviceRoutes, method, path);
+    if ((found === null || found === 'method') && path.startsWith('/api/') && !validSession(url.searchParams)) {
+      req.resume();
+      sendJson(res, 401, { Message: 'The session is not valid. Please sign in again.' });
+      return 'unknown path (refused)';
+    }
     if (found === null) {
       req.resume();
       sendJson(res, 404, { Message: 'No such address.' });
