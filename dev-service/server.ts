@@ -83,7 +83,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     return q.get('app_id') === settings.appKey && q.get('app_secret') === settings.appSecret && !!session && session.token === q.get('token');
   };
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<string> {
+  async function handle(req: IncomingMessage, res: ServerResponse, named: (name: string) => void): Promise<string> {
     cors(res);
     const url = new URL(req.url ?? '/', 'http://dev-service.local');
     const path = url.pathname;
@@ -125,14 +125,15 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       sendJson(res, 405, { Message: `${method} is not allowed here.` });
       return 'method not allowed';
     }
+    named(found.route.name);
     await found.route.handle({ req, res, url, query: url.searchParams, params: found.params });
     return found.route.name;
   }
 
   const server = createServer((req, res) => {
     const started = Date.now();
-    let name = req.method ?? '';
-    handle(req, res)
+    let name = 'unmatched';
+    handle(req, res, (n) => { name = n; })
       .then((n) => { name = n; })
       .catch((e: unknown) => {
         if (!res.headersSent) {
