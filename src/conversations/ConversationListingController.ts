@@ -1,0 +1,387 @@
+// The conversation list of the account acted for: pages of ten, a preview per row, leaving
+// by swipe, the compose options, and the broker link whose events reload the list.
+import type { Services } from '../app/services';
+import { logFailure } from '../core/log';
+import { ACCOUNT_ID } from '../core/settings';
+import type { ScreenContext, ScreenModel } from '../navigation/types';
+import type { TimerHandle } from '../platform/ports';
+import { getConnections } from '../vlq-sdk/accounts';
+import {
+  getConversation, listConversations, peekConversationItems, removeMember,
+  type ConversationItem, type ConversationSummary,
+} from '../vlq-sdk/conversations';
+import { LIST_DATE_ADJUST, formatDate } from '../vlq-sdk/dates';
+import { CONTACTABLE_PERMISSION_ID } from '../vlq-sdk/permissions';
+import type { AccountRecord } from '../vlq-sdk/records';
+import { openBrokerLink, type BrokerLink } from './brokerLink';
+
+export const PAGE_SIZE = 10;
+export const LEAVE_LOCK_MS = 8000;
+export const LIST_TITLE = 'Velquist';
+export const MEDICAL_PREFIX = 'Medical: ';
+export const PREVIEW_FAILED = 'Error loading message';
+export const LIST_ERROR_LABEL = 'GET CONVERSATIONS ERROR: ';
+export const PREVIEW_ERROR_LABEL = 'GET MESSAGES ERROR';
+export const LEAVE_ERROR_LABEL = 'LEAVE CONVERSATION ERROR: ';
+
+/** One row of the list. */
+export interface Conversation {
+  convoID: string;
+  convoName: string;
+  lastMessage: string;
+  lastSender: string;
+  modified: string;
+  unread: number;
+  hasAttachment: boolean;
+}
+
+/** The name as a row shows it: 28 characters at most, "..." after any name longer than 25. */
+export function listName(convoName: string): string {
+  const chars = Array.from(convoName);
+  return chars.slice(0, 28).join('') + (chars.length > 25 ? '...' : '');
+}
+
+/** The preview line: the sender, ": " when there is one, then the message as plain text. */
+export function previewLine(row: Pick<Conversation, 'lastSender' | 'lastMessage'>): string {
+  return row.lastSender + (row.lastSender !== '' ? ': ' : '') + row.lastMessage;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export class ConversationListingController implements ScreenModel {
+  readonly PAGE_SIZE = PAGE_SIZE;
+  convos: Conversation[] = [];
+  /** What the page shows; the rows stay until the first page of a reloaded list arrives. */
+  rows: Conversation[] = [];
+  page = 0;
+  moreConvos = true;
+  convoLock = false;
+  leaveLock = false;
+  AAMQPermission = false;
+  convoPermission = 0;
+  onBehalfOf: AccountRecord | undefined = undefined;
+  displayName = '';
+  accountId = '';
+  /** The compose options panel is open. */
+  composeOptionsOpen = false;
+
+  /** Bumped by every reload: a page answer for an older list is never shown in the new one. */
+  private generation = 0;
+  private loadSerial = 0;
+  /** The load whose page-0 overlay is up, if any. */
+  private overlayLoad = 0;
+  private contactablesSerial = 0;
+  private loadEndWaiters: Array<() => void> = [];
+  private leaveTimer: TimerHandle | undefined = undefined;
+  private link: BrokerLink | undefined = undefined;
+  private ended = false;
+
+  constructor(private readonly ctx: ScreenContext, private readonly services: Services) {}
+
+  start(): void {
+    this.noticeAccount();
+    const { platform, config, notices } = this.services;
+    this.link = openBrokerLink({
+      config,
+      socket: platform.broker,
+      log: platform.log,
+      notices,
+      accountId: () => this.accountId || undefined,
+      reload: () => { void this.reload(); },
+    });
+    const link = this.link;
+    this.ctx.track(() => link.close());
+    this.ctx.track(() => {
+      if (this.leaveTimer !== undefined) platform.clock.clearTimeout(this.leaveTimer);
+    });
+    this.ctx.onMenu(() => { void this.show(); });
+  }
+
+  beforeEnter(): void {
+    this.noticeAccount();
+    const permission = this.actingAccount()?.permission ?? 0;
+    if ((permission & 3) === 0) {
+      this.services.platform.clock.nextTurn(() => { void this.ctx.nav.go('home'); });
+      return;
+    }
+    this.services.shared.title = LIST_TITLE;
+    void this.reload();
+  }
+
+  end(): void {
+    this.ended = true;
+    if (this.overlayLoad !== 0) {
+      this.overlayLoad = 0;
+      this.services.platform.overlays.hideLoading();
+    }
+    this.endIndications();
+  }
+
+  /** Starts the list afresh. Resolves when the pull-to-refresh indication may end. */
+  reload(): Promise<void> {
+    const done = this.whenLoadEnds();
+    this.generation++;
+    this.page = 0;
+    this.convos = [];
+    this.moreConvos = true;
+    this.noticeAccount();
+    this.resetAAMQPermission();
+    this.loadConversations();
+    return done;
+  }
+
+  /** Resolves when the load-more indication may end. */
+  loadMoreConvos(): Promise<void> {
+    const done = this.whenLoadEnds();
+    this.loadConversations();
+    return done;
+  }
+
+  loadConversations(): void {
+    if (this.convoLock || this.ended) return;
+    this.convoLock = true;
+    const permission = this.actingAccount()?.permission ?? 0;
+    this.convoPermission = permission === 0 ? 3 : permission & 3;
+    const load = ++this.loadSerial;
+    const generation = this.generation;
+    const page = this.page;
+    const { overlays, log } = this.services.platform;
+    if (page === 0) {
+      overlays.showLoading();
+      this.overlayLoad = load;
+    }
+    const hideOverlay = () => {
+      if (this.overlayLoad !== load) return;
+      this.overlayLoad = 0;
+      overlays.hideLoading();
+    };
+
+    listConversations(this.services.api, this.accountId, this.convoPermission, page, PAGE_SIZE).then(
+      (answer) => {
+        if (this.ended) return;
+        this.convoLock = false;
+        if (generation !== this.generation) {
+          // An answer for the list before a reload, whose own load this one absorbed.
+          hideOverlay();
+          this.loadConversations();
+          return;
+        }
+        try {
+          this.placePage(answer.Items, page, hideOverlay);
+        } catch (err) {
+          logFailure(log, LIST_ERROR_LABEL, err);
+          hideOverlay();
+        } finally {
+          this.endIndications();
+        }
+      },
+      (failure: unknown) => {
+        if (this.ended) return;
+        this.convoLock = false;
+        logFailure(log, LIST_ERROR_LABEL, failure);
+        hideOverlay();
+        if (generation !== this.generation) {
+          this.loadConversations();
+          return;
+        }
+        this.endIndications();
+      },
+    );
+  }
+
+  private placePage(items: ConversationSummary[], page: number, hideOverlay: () => void): void {
+    if (items.length === 0) {
+      this.moreConvos = false;
+      hideOverlay();
+    }
+    let countdown = items.length;
+    const previewDone = () => {
+      countdown--;
+      if (countdown === 0) hideOverlay();
+    };
+    const now = this.services.platform.clock.now();
+    items.forEach((item, i) => {
+      const position = i + page * PAGE_SIZE;
+      this.convos[position] = this.makeRow(item, now);
+      // Read back, so the preview writes through the observable row the page shows.
+      this.preview(this.convos[position], previewDone);
+    });
+    this.rows = this.convos;
+    this.page = page + 1;
+  }
+
+  private makeRow(item: ConversationSummary, now: number): Conversation {
+    const topic = text(item.Topic);
+    let modified = '';
+    try {
+      if (typeof item.Modified === 'bigint') modified = formatDate(item.Modified, LIST_DATE_ADJUST, now);
+    } catch {
+      // A timestamp outside the calendar shows no age rather than losing the row.
+    }
+    return {
+      convoID: item.ConversationId,
+      convoName: item.Type === 1 ? MEDICAL_PREFIX + topic : topic,
+      lastMessage: '',
+      lastSender: '',
+      modified,
+      unread: typeof item.UnreadItemsCount === 'number' && item.UnreadItemsCount > 0 ? 1 : 0,
+      hasAttachment: false,
+    };
+  }
+
+  /** Fills one row from its newest item; it writes to that row whatever the list has become. */
+  private preview(row: Conversation, done: () => void): void {
+    const { log } = this.services.platform;
+    peekConversationItems(this.services.api, this.accountId, row.convoID).then(
+      (items: ConversationItem[]) => {
+        const newest = items[items.length - 1];
+        if (newest) {
+          row.lastMessage = text(newest.Message);
+          row.lastSender = text(newest.MemberName);
+        }
+        if (items.some((item) => Array.isArray(item.ConversationItemFiles) && item.ConversationItemFiles.length > 0)) {
+          row.hasAttachment = true;
+        }
+        done();
+      },
+      (failure: unknown) => {
+        logFailure(log, PREVIEW_ERROR_LABEL, failure);
+        row.lastMessage = PREVIEW_FAILED;
+        done();
+      },
+    );
+  }
+
+  leave(convo: Conversation): void {
+    if (this.leaveLock || this.ended) return;
+    this.leaveLock = true;
+    const { api, platform } = this.services;
+    const accountId = this.accountId;
+    getConversation(api, accountId, convo.convoID).then(
+      (details) => removeMember(api, accountId, convo.convoID, text(details.ThisMember.ConversationMemberId)).then(
+        () => {
+          if (this.ended) return;
+          void this.reload();
+          this.leaveTimer = platform.clock.setTimeout(() => {
+            this.leaveTimer = undefined;
+            this.leaveLock = false;
+          }, LEAVE_LOCK_MS);
+        },
+        (failure: unknown) => {
+          logFailure(platform.log, LEAVE_ERROR_LABEL, failure);
+          this.leaveLock = false;
+        },
+      ),
+      () => {
+        this.leaveLock = false;
+      },
+    );
+  }
+
+  resetAAMQPermission(): void {
+    this.AAMQPermission = false;
+    const serial = ++this.contactablesSerial;
+    const accountId = this.actingAccount()?.accountId;
+    if (!accountId || accountId !== this.services.settings.get(ACCOUNT_ID)) return;
+    getConnections(this.services.api, accountId, CONTACTABLE_PERMISSION_ID).then(
+      (connections) => {
+        // A later reset (another account, another reload) decides instead.
+        if (serial === this.contactablesSerial && connections.length > 0) this.AAMQPermission = true;
+      },
+      () => undefined,
+    );
+  }
+
+  hasManageConversations(): boolean {
+    return (this.convoPermission & 1) !== 0;
+  }
+
+  composeClicked(): void {
+    if (this.AAMQPermission) this.composeOptionsOpen = true;
+    else void this.ctx.nav.goAddress('/compose');
+  }
+
+  sendAMessage(): void {
+    this.composeOptionsOpen = false;
+    void this.ctx.nav.goAddress('/compose');
+  }
+
+  askAMedicalQuestion(): void {
+    this.composeOptionsOpen = false;
+    void this.ctx.nav.goAddress('/compose?medQ');
+  }
+
+  /** The panel closed by a tap beside it. */
+  closeComposeOptions(): void {
+    this.composeOptionsOpen = false;
+  }
+
+  /** The menu key's action sheet. */
+  show(): Promise<void> {
+    const settings = { text: 'Settings', handler: () => this.openSettings() };
+    const buttons = this.AAMQPermission
+      ? [
+          { text: 'Send a Message', handler: () => this.sendAMessage() },
+          { text: 'Ask a Medical Question', handler: () => this.askAMedicalQuestion() },
+          settings,
+        ]
+      : [{ text: 'Send a Message', handler: () => this.composeClicked() }, settings];
+    return this.services.platform.overlays.actionSheet({ buttons });
+  }
+
+  open(row: Conversation): void {
+    void this.ctx.nav.go('conversation', {
+      convo: { ...row },
+      onBehalfOf: this.accountId,
+      conversationId: row.convoID,
+    });
+  }
+
+  openSettings(): void {
+    void this.ctx.nav.go('settings');
+  }
+
+  goHome(): void {
+    void this.ctx.nav.go('home');
+  }
+
+  listName(row: Conversation): string {
+    return listName(row.convoName);
+  }
+
+  previewLine(row: Conversation): string {
+    return previewLine(row);
+  }
+
+  /** The broker link's state, for the page and for tests. */
+  linkState(): string | undefined {
+    return this.link?.state();
+  }
+
+  private actingAccount(): AccountRecord | undefined {
+    return this.services.accounts.activeAccount ?? (this.ctx.preconditions.onBehalfOf as AccountRecord | undefined);
+  }
+
+  /** Takes up a change of the account acted for, and moves the broker subscription with it. */
+  private noticeAccount(): void {
+    const account = this.actingAccount();
+    if (!account) return;
+    const changed = this.onBehalfOf !== undefined && account.accountId !== this.onBehalfOf.accountId;
+    this.onBehalfOf = account;
+    this.displayName = text(account.displayName);
+    this.accountId = account.accountId;
+    if (changed) this.link?.renew();
+  }
+
+  private whenLoadEnds(): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    return new Promise((resolve) => this.loadEndWaiters.push(resolve));
+  }
+
+  private endIndications(): void {
+    const waiters = this.loadEndWaiters.splice(0);
+    waiters.forEach((resolve) => resolve());
+  }
+}
