@@ -1,8 +1,10 @@
 // The sign-in and PIN screens.
 import type { ScreenBindings } from '../app/screenBinding';
-import { placeholderModel, placeholderView } from '../app/placeholder/PlaceholderScreen';
+import { LoginController, type LoginServices } from './LoginController';
+import { PinController, type PinServices } from './PinController';
 
+// The registry hands every model the app's services.
 export const loginScreens: ScreenBindings<'login' | 'pin'> = {
-  login: { model: placeholderModel, view: placeholderView },
-  pin: { model: placeholderModel, view: placeholderView },
+  login: { model: (ctx, services) => new LoginController(ctx, services as LoginServices), view: () => import('./LoginPage.vue') },
+  pin: { model: (ctx, services) => new PinController(ctx, services as PinServices), view: () => import('./PinPage.vue') },
 };

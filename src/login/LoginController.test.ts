@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import { LoginController, parseCallback } from './LoginController';
+import {
+  CLINIC, CONFIG, CONNECTION, DEV_CONNECTION, DEV_TOKEN, OWN, TOKEN, signedInStores, testApp,
+} from './testApp';
+
+const CALLBACK = 'http://localhost/callback';
+const REDIRECT = { state: 'conversation', params: { conversationId: 'CCCCCCCC-0000-4000-8000-0000000000C3', onBehalfOf: CLINIC } };
+
+describe('parseCallback', () => {
+  it.each([
+    ['the first two values, whatever their names', `${CALLBACK}?a=${CONNECTION}&b=${TOKEN}`, { connectionId: CONNECTION, token: TOKEN }],
+    ['values as they stand, still encoded', `${CALLBACK}?connection=ab%2Bc&token=x%3Dy`, { connectionId: 'ab%2Bc', token: 'x%3Dy' }],
+    ['later values ignored', `${CALLBACK}?c=1&t=2&state=3`, { connectionId: '1', token: '2' }],
+    ['a second "?" ends the query', `${CALLBACK}?c=1&t=2?x=3`, { connectionId: '1', token: '2' }],
+    ['a value ends at its next "="', `${CALLBACK}?c=1=9&t=2`, { connectionId: '1', token: '2' }],
+    ['one value', `${CALLBACK}?connection=1`, undefined],
+    ['no query', CALLBACK, undefined],
+    ['a piece without "="', `${CALLBACK}?c=1&t`, undefined],
+    ['an empty value', `${CALLBACK}?c=&t=2`, undefined],
+  ])('%s', (_what, address, expected) => {
+    expect(parseCallback(address)).toEqual(expected);
+  });
+});
+
+describe('LoginController on a first start', () => {
+  it('writes usePIN "true", stays with its button and asks the service nothing', async () => {
+    const app = testApp();
+    await app.start();
+    expect(app.at).toBe('login');
+    expect(app.services.settings.get('usePIN')).toBe('true');
+    expect(app.platform.settings.values.get('usePIN')).toBe('true');
+    expect(app.platform.http.requests).toEqual([]);
+    expect(app.platform.inAppBrowser.windows).toEqual([]);
+  });
+
+  it('opens the sign-in page without an address bar, the callback written out as it is', async () => {
+    const app = testApp();
+    await app.start();
+    app.model<LoginController>().login();
+    const win = app.platform.inAppBrowser.last!;
+    expect(win.url).toBe(`https://vlq.example/Login/Authenticate?app_key=${CONFIG.vlqMobileAppKey}`
+      + `&app_secret=${CONFIG.vlqMobileAppSecret}&callback=${CALLBACK}`);
+    expect(win.options).toBe('location=no');
+  });
+
+  it('takes the session from the callback, stores and hands it over, closes the browser and asks for a PIN', async () => {
+    const app = testApp();
+    await app.start();
+    app.model<LoginController>().login();
+    const win = app.platform.inAppBrowser.last!;
+    win.loadStart('https://vlq.example/Login/Authenticate?app_key=x');
+    win.loadStart('https://vlq.example/Login/Error?callback=' + CALLBACK);
+    expect(win.closed).toBe(false);
+    win.loadStart(`${CALLBACK}?connection=${CONNECTION}&token=${TOKEN}`);
+    await app.platform.settle();
+
+    expect(win.closed).toBe(true);
+    expect(app.at).toBe('pin');
+    expect([app.services.session.CONNECTIONID, app.services.session.TOKEN]).toEqual([CONNECTION, TOKEN]);
+    expect(Object.fromEntries(app.platform.secureSettings.values)).toEqual({ CONNECTIONID: CONNECTION, TOKEN });
+    expect(app.platform.settings.values.has('CONNECTIONID')).toBe(false);
+    expect(app.services.sdk.credentials).toEqual({
+      connection: CONNECTION, token: TOKEN, app_id: CONFIG.vlqMobileAppKey, app_secret: CONFIG.vlqMobileAppSecret,
+    });
+    expect(app.services.sdk.host).toBe(CONFIG.vlqHost);
+    // A first sign-in has no account id to gather grantors for.
+    expect(app.platform.http.requests).toEqual([]);
+    expect(app.platform.log.all()).not.toContain(CONNECTION);
+  });
+
+  it('pre-loads the grantors when the account id is stored', async () => {
+    const app = testApp({ settings: { accountId: OWN } });
+    await app.start();
+    app.model<LoginController>().login();
+    app.platform.inAppBrowser.last!.loadStart(`${CALLBACK}?c=${CONNECTION}&t=${TOKEN}`);
+    await app.platform.settle();
+    expect(app.at).toBe('pin');
+    expect(app.platform.http.find('GET', `/api/accounts/${OWN}/connections`)).toHaveLength(1);
+  });
+
+  it('hands the redirect on to the PIN screen', async () => {
+    const app = testApp();
+    await app.start();
+    await app.nav.go('login', { redirect: REDIRECT }, { reload: true });
+    app.model<LoginController>().login();
+    app.platform.inAppBrowser.last!.loadStart(`${CALLBACK}?c=${CONNECTION}&t=${TOKEN}`);
+    await app.platform.settle();
+    expect(app.nav.current()).toMatchObject({ state: 'pin', params: { redirect: REDIRECT } });
+  });
+
+  it.each([
+    ['a callback with one value', (w: { loadStart(u: string): void }) => w.loadStart(`${CALLBACK}?connection=${CONNECTION}`), true],
+    ['the user closing the browser', (w: { exit(): void }) => w.exit(), true],
+  ])('after %s stores nothing and stays on login, ready to try again', async (_what, act, closed) => {
+    const app = testApp();
+    await app.start();
+    const model = app.model<LoginController>();
+    model.login();
+    const win = app.platform.inAppBrowser.last!;
+    act(win as never);
+    await app.platform.settle();
+    expect(win.closed).toBe(closed);
+    expect(app.at).toBe('login');
+    expect(app.platform.secureSettings.values.size).toBe(0);
+    expect(app.services.session.signedIn).toBe(false);
+    model.login();
+    expect(app.platform.inAppBrowser.openWindows).toHaveLength(1);
+  });
+
+  it('opens one sign-in window however often the button is tapped', async () => {
+    const app = testApp();
+    await app.start();
+    const model = app.model<LoginController>();
+    model.login();
+    model.login();
+    expect(app.platform.inAppBrowser.windows).toHaveLength(1);
+  });
+
+  it('closes its window when a new login screen takes over', async () => {
+    const app = testApp();
+    await app.start();
+    app.model<LoginController>().login();
+    const win = app.platform.inAppBrowser.last!;
+    await app.nav.go('login', { redirect: REDIRECT }, { reload: true });
+    expect(win.closed).toBe(true);
+    expect(app.at).toBe('login');
+  });
+});
+
+describe('LoginController with stored credentials', () => {
+  it.each([
+    ['usePIN "true"', 'true', undefined, { state: 'pin', params: {} }],
+    ['usePIN "true" and a redirect', 'true', REDIRECT, { state: 'pin', params: { redirect: REDIRECT } }],
+    ['any usePIN other than "false"', 'no', undefined, { state: 'pin', params: {} }],
+    ['usePIN "false"', 'false', undefined, { state: 'home', params: {} }],
+    ['usePIN "false" and a redirect', 'false', REDIRECT, { state: 'conversation', params: REDIRECT.params }],
+  ])('with %s moves on at once to %j', async (_what, usePIN, redirect, expected) => {
+    const app = testApp(signedInStores({ usePIN, actingAsId: CLINIC }));
+    app.platform.http.on('GET', /\/connections$/, (req) => ({
+      body: req.query.permission && req.path.includes(OWN)
+        ? [{ Mine: { AccountId: OWN, DisplayName: 'Pat' }, Yours: { AccountId: CLINIC, DisplayName: 'Clinic' } }]
+        : [],
+    }));
+    const held = app.platform.http.hold('GET', /^\/api\/accounts\/?$/);
+    await app.services.ready;
+    await app.services.config.ready;
+    await app.nav.go('login', redirect ? { redirect } : {});
+    await app.platform.settle();
+    // Before the background check has answered.
+    expect(app.nav.current()).toMatchObject(expected);
+    expect([app.services.session.CONNECTIONID, app.services.session.TOKEN]).toEqual([CONNECTION, TOKEN]);
+    expect(app.services.sdk.credentials.connection).toBe(CONNECTION);
+    held.release();
+    await app.platform.settle();
+    expect(app.nav.current()).toMatchObject(expected);
+  });
+
+  it('pre-loads the grantors of the stored account', async () => {
+    const app = testApp(signedInStores());
+    await app.start();
+    expect(app.platform.http.find('GET', `/api/accounts/${OWN}/connections`).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['refused credentials', { status: 401, body: { Message: 'Authorization has been denied' } }],
+    ['no network', { status: 0 }],
+    ['a malformed answer', { status: 200, body: '[1,2' }],
+  ])('signs out when the background check meets %s', async (_what, reply) => {
+    const app = testApp(signedInStores());
+    const held = app.platform.http.hold('GET', /^\/api\/accounts\/?$/);
+    await app.start();
+    expect(app.at).toBe('pin');
+    held.release(reply);
+    await app.platform.settle();
+    expect(app.at).toBe('login');
+    expect(app.platform.secureSettings.values.size).toBe(0);
+    expect(app.platform.settings.values.has('pin')).toBe(false);
+    expect(app.services.session.signedIn).toBe(false);
+    expect(app.platform.log.all()).not.toContain(TOKEN);
+  });
+
+  it('leaves a session signed in since alone when an older check fails late', async () => {
+    const app = testApp(signedInStores());
+    const held = app.platform.http.hold('GET', /^\/api\/accounts\/?$/);
+    await app.start();
+    app.services.session.CONNECTIONID = 'EEEEEEEE-0000-4000-8000-0000000000E1';
+    held.release({ status: 401 });
+    await app.platform.settle();
+    expect(app.at).toBe('pin');
+  });
+});
+
+describe('LoginController in development mode', () => {
+  it.each([
+    ['nothing stored', {}, 'pin', [DEV_CONNECTION, DEV_TOKEN]],
+    ['usePIN "false"', { settings: { usePIN: 'false' } }, 'home', [DEV_CONNECTION, DEV_TOKEN]],
+  ])('with %s moves on to %s without sign-in, the service client holding the development pair', async (_what, stores, state, [c, t]) => {
+    const app = testApp({ config: { ...CONFIG, livereload: true }, ...stores });
+    await app.start();
+    expect(app.at).toBe(state);
+    expect(app.nav.current()?.params).toEqual({});
+    expect([app.services.sdk.credentials.connection, app.services.sdk.credentials.token]).toEqual([c, t]);
+    expect(app.platform.inAppBrowser.windows).toEqual([]);
+  });
+
+  it('restores stored credentials as well', async () => {
+    const app = testApp({ config: { ...CONFIG, livereload: true }, ...signedInStores() });
+    await app.start();
+    expect(app.at).toBe('pin');
+    expect(app.services.sdk.credentials.connection).toBe(CONNECTION);
+  });
+});

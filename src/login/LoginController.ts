@@ -1,0 +1,129 @@
+// The first screen of every start: restores a stored session (checked in the background) or
+// offers the service's sign-in page, whose final redirect carries the new session.
+import type { Services } from '../app/services';
+import { ACCOUNT_ID, CONNECTIONID, TOKEN, USE_PIN } from '../core/settings';
+import type { Redirect, ScreenContext, ScreenModel } from '../navigation/types';
+import type { BrowserWindow } from '../platform/ports';
+import { goToTarget, redirectOf } from './redirect';
+
+export const SIGN_IN_PATH = '/Login/Authenticate';
+
+export type LoginServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'logger' | 'sdk' | 'accounts'>;
+
+/**
+ * The connection id and the token: the first two query values of the callback, raw, whatever
+ * their names. Undefined when the query holds fewer than two values (or an empty one).
+ */
+export function parseCallback(address: string): { connectionId: string; token: string } | undefined {
+  const q = address.indexOf('?');
+  if (q < 0) return undefined;
+  const end = address.indexOf('?', q + 1);
+  const pieces = address.slice(q + 1, end < 0 ? undefined : end).split('&');
+  const valueOf = (piece: string | undefined): string | undefined => {
+    if (piece === undefined) return undefined;
+    const eq = piece.indexOf('=');
+    if (eq < 0) return undefined;
+    const next = piece.indexOf('=', eq + 1);
+    return piece.slice(eq + 1, next < 0 ? undefined : next);
+  };
+  const connectionId = valueOf(pieces[0]);
+  const token = valueOf(pieces[1]);
+  if (!connectionId || !token) return undefined;
+  return { connectionId, token };
+}
+
+export class LoginController implements ScreenModel {
+  redirect: Redirect | undefined = undefined;
+  private signInWindow: BrowserWindow | undefined = undefined;
+
+  constructor(private readonly ctx: ScreenContext, private readonly services: LoginServices) {}
+
+  start(): void {
+    const { config, settings, session, logger } = this.services;
+    this.redirect = redirectOf(this.ctx.params.redirect);
+    if (!settings.has(USE_PIN)) void settings.set(USE_PIN, 'true');
+
+    if (config.livereload === true) {
+      // A fresh run has no session yet; the development pair keeps the first requests from
+      // being refused (which would sign out and land here again).
+      const stored = session.signedIn;
+      this.handOver(
+        stored ? session.CONNECTIONID : config.defaultVlqConnectionId ?? '',
+        stored ? session.TOKEN : config.defaultVlqToken ?? '',
+      );
+      void this.ctx.nav.go(this.pinSkipped() ? 'home' : 'pin');
+    }
+
+    const connectionId = settings.get(CONNECTIONID);
+    const token = settings.get(TOKEN);
+    if (connectionId && token) {
+      logger.log('Already has credentials');
+      session.CONNECTIONID = connectionId;
+      session.TOKEN = token;
+      this.handOver(connectionId, token);
+      this.checkInBackground(connectionId);
+      if (this.pinSkipped()) void goToTarget(this.ctx.nav, this.redirect);
+      else void this.toPin();
+    }
+  }
+
+  /** The "Login" button: the service's sign-in page in the in-app browser. */
+  login(): void {
+    if (this.signInWindow) return;
+    const { platform, config } = this.services;
+    const callback = platform.inAppBrowser.signInCallback;
+    const host = (config.vlqHost ?? '').replace(/\/+$/, '');
+    const address = `${host}${SIGN_IN_PATH}?app_key=${encodeURIComponent(config.vlqMobileAppKey ?? '')}`
+      + `&app_secret=${encodeURIComponent(config.vlqMobileAppSecret ?? '')}&callback=${callback}`;
+    const win = platform.inAppBrowser.open(address, '_blank', 'location=no');
+    this.signInWindow = win;
+    const offLoad = win.onLoadStart((url) => {
+      if (typeof url !== 'string' || !url.startsWith(callback)) return;
+      const found = parseCallback(url);
+      // Nothing usable: nothing is stored, and the window (whose page is never meant to show)
+      // closes, leaving the button to try again.
+      win.close();
+      if (found) this.signedIn(found.connectionId, found.token);
+    });
+    const offExit = win.onExit(() => {
+      offLoad();
+      offExit();
+      if (this.signInWindow === win) this.signInWindow = undefined;
+    });
+    // A login screen built anew (a deep link) takes over; this one's window goes with it.
+    this.ctx.track(() => win.close());
+  }
+
+  private signedIn(connectionId: string, token: string): void {
+    const { session, settings } = this.services;
+    session.CONNECTIONID = connectionId;
+    session.TOKEN = token;
+    void settings.set(CONNECTIONID, connectionId);
+    void settings.set(TOKEN, token);
+    this.handOver(connectionId, token);
+    void this.toPin();
+  }
+
+  private handOver(connectionId: string, token: string): void {
+    const { config, sdk } = this.services;
+    sdk.setCredentials(connectionId, token, config.vlqMobileAppKey, config.vlqMobileAppSecret, config.vlqHost);
+  }
+
+  private checkInBackground(connectionId: string): void {
+    const { sdk, accounts, session } = this.services;
+    sdk.accounts.get().catch(() => {
+      // Only the session that was checked is dropped, not one signed in since.
+      if (session.CONNECTIONID === connectionId) void accounts.logout();
+    });
+  }
+
+  private pinSkipped(): boolean {
+    return this.services.settings.get(USE_PIN) === 'false';
+  }
+
+  private toPin(): Promise<boolean> {
+    const { settings, accounts } = this.services;
+    if (settings.has(ACCOUNT_ID)) void accounts.getGrantors();
+    return this.ctx.nav.go('pin', this.redirect ? { redirect: this.redirect } : {});
+  }
+}

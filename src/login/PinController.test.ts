@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { createPinHasher } from '../platform/web/hasher';
+import type { PinController } from './PinController';
+import { CLINIC, CONNECTION, OWN, TOKEN, signedInStores, testApp, type TestApp } from './testApp';
+
+const PIN = '4821';
+const hasher = createPinHasher(1000);
+const REDIRECT = { state: 'conversation', params: { conversationId: 'CCCCCCCC-0000-4000-8000-0000000000C3', onBehalfOf: CLINIC } };
+
+async function atPin(stored: string | undefined, params: Record<string, unknown> = {}): Promise<{ app: TestApp; pin: PinController }> {
+  const app = testApp(signedInStores(stored === undefined ? {} : { pin: stored }));
+  if (stored === undefined) app.platform.settings.values.delete('pin');
+  app.platform.http.on('GET', /\/connections$/, (req) => ({
+    body: req.path.includes(OWN)
+      ? [{ Mine: { AccountId: OWN, DisplayName: 'Pat' }, Yours: { AccountId: CLINIC, DisplayName: 'Clinic' } }]
+      : [],
+  }));
+  await app.start();
+  if (Object.keys(params).length) await app.nav.go('pin', params, { reload: true });
+  expect(app.at).toBe('pin');
+  return { app, pin: app.model<PinController>() };
+}
+
+async function type(app: TestApp, pin: PinController, digits: string): Promise<void> {
+  for (const d of digits) await pin.add(d);
+  await app.platform.settle();
+}
+
+describe('PinController creating a PIN', () => {
+  it.each([
+    ['none stored', undefined],
+    ['the empty text stored ("Change PIN")', ''],
+  ])('with %s asks to create one', async (_what, stored) => {
+    const { pin } = await atPin(stored);
+    expect([pin.instruction, pin.subInstruction, pin.errorMsg]).toEqual(['Create PIN', "This is what you'll enter to open Velquist", undefined]);
+  });
+
+  it('stores only a salted hash of the four digits, switches the PIN on and goes home', async () => {
+    const { app, pin } = await atPin(undefined);
+    app.platform.settings.values.delete('usePIN');
+    await type(app, pin, PIN);
+    const stored = app.platform.settings.values.get('pin')!;
+    expect(stored).not.toContain(PIN);
+    expect(await hasher.verify(PIN, stored)).toBe(true);
+    expect(await hasher.verify('4822', stored)).toBe(false);
+    expect(app.platform.settings.values.get('usePIN')).toBe('true');
+    expect(app.at).toBe('home');
+    expect(app.platform.overlays.loadingCalls).toEqual(['show', 'hide']);
+    expect(app.platform.log.all()).not.toContain(PIN);
+  });
+
+  it('salts every PIN afresh', async () => {
+    const first = await atPin(undefined);
+    const second = await atPin(undefined);
+    await type(first.app, first.pin, PIN);
+    await type(second.app, second.pin, PIN);
+    expect(first.app.platform.settings.values.get('pin')).not.toBe(second.app.platform.settings.values.get('pin'));
+  });
+});
+
+describe('PinController unlocking', () => {
+  it('shows "Enter PIN" and, with the right digits, goes home', async () => {
+    const { app, pin } = await atPin(await hasher.hash(PIN));
+    expect([pin.instruction, pin.subInstruction]).toEqual(['Enter PIN', undefined]);
+    await type(app, pin, PIN);
+    expect(app.at).toBe('home');
+    expect([pin.passcode, pin.errorMsg]).toEqual(['', '']);
+    expect(app.platform.overlays.loading).toBe(false);
+  });
+
+  it('says "Wrong PIN" and starts over, without limit, until the right digits', async () => {
+    const { app, pin } = await atPin(await hasher.hash(PIN));
+    for (let i = 0; i < 6; i++) {
+      await type(app, pin, '1234');
+      expect([app.at, pin.passcode, pin.errorMsg]).toEqual(['pin', '', 'Wrong PIN']);
+    }
+    await type(app, pin, PIN);
+    expect([app.at, pin.errorMsg]).toEqual(['home', '']);
+  });
+
+  it('counts a stored value it cannot read as a wrong PIN', async () => {
+    const { app, pin } = await atPin('not-a-hash');
+    await type(app, pin, PIN);
+    expect([app.at, pin.errorMsg]).toEqual(['pin', 'Wrong PIN']);
+  });
+
+  it('leads to the redirect after the PIN', async () => {
+    const { app, pin } = await atPin(await hasher.hash(PIN), { redirect: REDIRECT });
+    await type(app, pin, PIN);
+    expect(app.nav.current()).toMatchObject({ state: 'conversation', params: REDIRECT.params });
+  });
+
+  it('hides the overlay when the change it makes fails', async () => {
+    const { app, pin } = await atPin(await hasher.hash(PIN), {
+      redirect: { state: 'conversation', params: { conversationId: 'X', onBehalfOf: 'FFFFFFFF-0000-4000-8000-0000000000F9' } },
+    });
+    await type(app, pin, PIN);
+    expect(app.platform.overlays.toasts.map((t) => t.message)).toContain("You don't have access to that resource.");
+    expect(app.platform.overlays.loading).toBe(false);
+    expect(app.at).toBe('home');
+  });
+});
+
+describe('PinController keys', () => {
+  it('takes digits only, at most four, and ignores keys while a full PIN is checked', async () => {
+    const { app, pin } = await atPin(await hasher.hash(PIN));
+    void pin.add('x');
+    void pin.add(12);
+    await pin.add(1);
+    void pin.add('2');
+    expect(pin.passcode).toBe('12');
+    void pin.add('3');
+    const checking = pin.add('4');
+    void pin.add('5');
+    expect(pin.passcode).toBe('1234');
+    await checking;
+    await app.platform.settle();
+    expect(pin.passcode).toBe('');
+  });
+
+  it('drops the last digit on delete, does nothing when empty, and init empties', async () => {
+    const { pin } = await atPin(await hasher.hash(PIN));
+    pin.delete();
+    expect(pin.passcode).toBe('');
+    void pin.add('7');
+    void pin.add('8');
+    pin.delete();
+    expect([pin.passcode, pin.digits]).toEqual(['7', 1]);
+    pin.init();
+    expect(pin.passcode).toBe('');
+  });
+
+  it('leaves the app on the back key while the PIN screen is current, and not after', async () => {
+    const { app, pin } = await atPin(await hasher.hash(PIN));
+    app.platform.device.pressBack();
+    expect(app.platform.device.exited).toBe(true);
+    app.platform.device.exited = false;
+    await type(app, pin, PIN);
+    await app.nav.go('settings');
+    app.platform.device.pressBack();
+    await app.platform.settle();
+    expect(app.platform.device.exited).toBe(false);
+  });
+});
+
+describe('PinController forgotPIN', () => {
+  it('clears everything stored and the session, ends kept screens and offers sign-in again', async () => {
+    const { app } = await atPin(await hasher.hash(PIN));
+    await app.nav.go('home');
+    await app.nav.go('pin');
+    const home = app.standIns.find((m) => m.ctx.state === 'home')!;
+    const pin = app.model<PinController>();
+    const acting = app.services.accounts.activeAccount;
+    await type(app, pin, '1111');
+    expect(pin.errorMsg).toBe('Wrong PIN');
+
+    pin.forgotPIN();
+    expect(pin.errorMsg).toBe('');
+    await app.platform.settle();
+    expect(app.at).toBe('login');
+    expect(app.nav.backEntry()).toBeUndefined();
+    expect(home.ended).toBe(true);
+    expect(app.platform.settings.values.size + app.platform.secureSettings.values.size).toBe(1); // usePIN, written by login
+    expect(app.platform.settings.values.get('usePIN')).toBe('true');
+    expect([app.services.session.CONNECTIONID, app.services.session.TOKEN]).toEqual(['', '']);
+    // The account service is left as it was.
+    expect(app.services.accounts.activeAccount).toBe(acting);
+    expect(app.platform.log.all()).not.toMatch(new RegExp(`${CONNECTION}|${TOKEN}`));
+  });
+});

@@ -1,0 +1,128 @@
+// The four-digit PIN lock: created on the first pass after sign-in, asked at every later
+// start and after a long time in the background. Only a salted hash is ever stored.
+import type { Services } from '../app/services';
+import { logError } from '../core/log';
+import { PIN, USE_PIN } from '../core/settings';
+import type { Redirect, ScreenContext, ScreenModel } from '../navigation/types';
+import { goToTarget, redirectOf } from './redirect';
+
+export const PIN_LENGTH = 4;
+export const ENTER_PIN = 'Enter PIN';
+export const CREATE_PIN = 'Create PIN';
+export const CREATE_PIN_NOTE = "This is what you'll enter to open Velquist";
+export const WRONG_PIN = 'Wrong PIN';
+export const PIN_SAVE_FAILED = "Couldn't save the PIN";
+
+export type PinServices = Pick<Services, 'platform' | 'session' | 'settings' | 'logger'>;
+
+export class PinController implements ScreenModel {
+  passcode = '';
+  instruction = '';
+  subInstruction: string | undefined = undefined;
+  errorMsg: string | undefined = undefined;
+
+  private redirect: Redirect | undefined = undefined;
+  private storedPin: string | undefined = undefined;
+
+  constructor(private readonly ctx: ScreenContext, private readonly services: PinServices) {}
+
+  start(): void {
+    this.redirect = redirectOf(this.ctx.params.redirect);
+    this.services.logger.log('PinController');
+    this.services.logger.log(this.redirect ?? null);
+    const { device } = this.services.platform;
+    this.ctx.onBack(() => device.exitApp());
+  }
+
+  beforeEnter(): void {
+    this.passcode = '';
+    const stored = this.services.settings.get(PIN);
+    if (stored) {
+      this.storedPin = stored;
+      this.instruction = ENTER_PIN;
+      this.subInstruction = undefined;
+    } else {
+      this.storedPin = undefined;
+      this.instruction = CREATE_PIN;
+      this.subInstruction = CREATE_PIN_NOTE;
+    }
+  }
+
+  /** How many dots are filled. */
+  get digits(): number {
+    return this.passcode.length;
+  }
+
+  /** Resolves once a full PIN has been checked or stored. */
+  async add(digit: string | number): Promise<void> {
+    const key = String(digit);
+    if (!/^[0-9]$/.test(key) || this.passcode.length >= PIN_LENGTH) return;
+    this.passcode += key;
+    if (this.passcode.length < PIN_LENGTH) return;
+    // The full passcode stays until the hash is done, so keys pressed meanwhile are ignored.
+    const entered = this.passcode;
+    if (this.storedPin !== undefined) await this.unlock(entered, this.storedPin);
+    else await this.create(entered);
+  }
+
+  delete(): void {
+    if (this.passcode !== '') this.passcode = this.passcode.slice(0, -1);
+  }
+
+  init(): void {
+    this.passcode = '';
+  }
+
+  forgotPIN(): void {
+    const { settings, session } = this.services;
+    const { nav } = this.ctx;
+    this.errorMsg = '';
+    void settings.clear();
+    nav.endKeptModels();
+    nav.clearHistory();
+    session.clear();
+    void nav.goAddress('login');
+  }
+
+  private async unlock(entered: string, stored: string): Promise<void> {
+    let matches = false;
+    try {
+      matches = await this.services.platform.hasher.verify(entered, stored);
+    } catch {
+      // A stored value that cannot be checked counts as a mismatch; the user may try again.
+    }
+    this.passcode = '';
+    if (matches) {
+      this.errorMsg = '';
+      await this.moveOn();
+    } else {
+      this.errorMsg = WRONG_PIN;
+    }
+  }
+
+  private async create(entered: string): Promise<void> {
+    const { platform, settings } = this.services;
+    let hashed: string;
+    try {
+      hashed = await platform.hasher.hash(entered);
+    } catch (err) {
+      this.passcode = '';
+      logError(platform.log, PIN_SAVE_FAILED, err);
+      return;
+    }
+    void settings.set(PIN, hashed);
+    void settings.set(USE_PIN, 'true');
+    this.passcode = '';
+    await this.moveOn();
+  }
+
+  private async moveOn(): Promise<void> {
+    const { overlays } = this.services.platform;
+    overlays.showLoading();
+    try {
+      await goToTarget(this.ctx.nav, this.redirect);
+    } finally {
+      overlays.hideLoading();
+    }
+  }
+}

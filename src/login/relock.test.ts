@@ -1,0 +1,74 @@
+import { describe, expect, it, vi } from 'vitest';
+import { SharedState } from '../core/shared';
+import { createMemoryPlatform } from '../platform/memory';
+import type { Unsubscribe } from '../platform/ports';
+import { registerRelock } from './relock';
+import { testApp } from './testApp';
+
+function setup() {
+  const platform = createMemoryPlatform();
+  const shared = new SharedState();
+  const releases: Unsubscribe[] = [];
+  const nav = { go: vi.fn(async () => true) };
+  registerRelock({ track: (r) => releases.push(r) }, { platform, shared }, nav);
+  return { platform, shared, nav, end: () => releases.forEach((r) => r()) };
+}
+
+describe('the background re-lock', () => {
+  it.each([
+    [0, false],
+    [299_999, false],
+    [300_000, false],
+    [300_001, true],
+    [3_600_000, true],
+  ])('after %i ms in the background asks for the PIN: %s', (away, relocks) => {
+    const { platform, shared, nav } = setup();
+    platform.device.pause();
+    expect(shared.leftApp).toBe(platform.clock.now());
+    platform.clock.advance(away);
+    platform.device.resume();
+    expect(nav.go.mock.calls).toEqual(relocks ? [['pin']] : []);
+  });
+
+  it('does nothing on a return without an earlier trip to the background', () => {
+    const { platform, nav } = setup();
+    platform.clock.advance(400_000);
+    platform.device.resume();
+    expect(nav.go).not.toHaveBeenCalled();
+  });
+
+  it('measures from the latest trip to the background', () => {
+    const { platform, nav } = setup();
+    platform.device.pause();
+    platform.clock.advance(200_000);
+    platform.device.resume();
+    platform.clock.advance(200_000);
+    platform.device.pause();
+    platform.clock.advance(200_000);
+    platform.device.resume();
+    expect(nav.go).not.toHaveBeenCalled();
+  });
+
+  it('ends with the model that registered it', () => {
+    const { platform, nav, end } = setup();
+    end();
+    platform.device.pause();
+    platform.clock.advance(300_001);
+    platform.device.resume();
+    expect(nav.go).not.toHaveBeenCalled();
+    expect(platform.device.listenerCounts).toMatchObject({ pause: 0, resume: 0 });
+  });
+
+  it('shows the PIN screen without a redirect, from whatever screen is current', async () => {
+    const app = testApp();
+    await app.start();
+    await app.nav.go('home');
+    registerRelock({ track: () => undefined }, app.services, app.nav);
+    await app.nav.go('settings');
+    app.platform.device.pause();
+    app.platform.clock.advance(300_001);
+    app.platform.device.resume();
+    await app.platform.settle();
+    expect(app.nav.current()).toMatchObject({ state: 'pin', params: {} });
+  });
+});

@@ -1,0 +1,86 @@
+// The app on the memory platform with the real sign-in and PIN screens and stand-ins for
+// the others, so tests see where the login and PIN screens lead.
+import { buildApp, startApp, type AppParts } from '../app/compositionRoot';
+import type { ScreenBindings } from '../app/screenBinding';
+import type { Services } from '../app/services';
+import { STATE_NAMES } from '../navigation/NavigationConfig';
+import type { ScreenContext, ScreenModel, StateName } from '../navigation/types';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
+import { loginScreens } from './screens';
+
+export const OWN = 'AAAAAAAA-0000-4000-8000-0000000000A1';
+export const CLINIC = 'BBBBBBBB-0000-4000-8000-0000000000B2';
+export const CONNECTION = 'C1C1C1C1-5555-4555-8555-00000000C0C1';
+export const TOKEN = 'D2D2D2D2-6666-4666-8666-00000000D0D2';
+export const DEV_CONNECTION = 'D0D0D0D0-1111-4222-8333-944445555666';
+export const DEV_TOKEN = 'D0D0D0D0-7777-4888-9999-AAAABBBBCCCC';
+export const CONFIG = {
+  vlqHost: 'https://vlq.example',
+  vlqMobileAppKey: '3C0F6A52-8E1B-4D7A-9B25-6F4E1C7D2A90',
+  vlqMobileAppSecret: '9E4B2D71-5A3C-4F86-B0D9-1C7E8A2F6B43',
+  defaultVlqConnectionId: DEV_CONNECTION,
+  defaultVlqToken: DEV_TOKEN,
+  livereload: false,
+};
+
+export class StandIn implements ScreenModel {
+  ended = false;
+  constructor(readonly ctx: ScreenContext) {}
+  end(): void {
+    this.ended = true;
+  }
+}
+
+export interface TestApp extends AppParts {
+  platform: MemoryPlatform;
+  standIns: StandIn[];
+  start(): Promise<void>;
+  /** The state shown now. */
+  readonly at: StateName | undefined;
+  model<T>(): T;
+}
+
+export function signedInStores(extra: Record<string, string> = {}): Pick<MemoryPlatformOptions, 'settings' | 'secureSettings'> {
+  return {
+    settings: { accountId: OWN, actingAsId: OWN, usePIN: 'true', ...extra },
+    secureSettings: { CONNECTIONID: CONNECTION, TOKEN },
+  };
+}
+
+/** A service that knows the signed-in account, its grants and no connections. */
+export function routeService(platform: MemoryPlatform): void {
+  platform.http.on('GET', /^\/api\/accounts\/?$/, { body: { AccountId: OWN, DisplayName: 'Pat Doe' } });
+  platform.http.on('GET', /\/featureGrants$/, { body: [] });
+  platform.http.on('GET', /\/connections$/, { body: [] });
+}
+
+export function testApp(opts: MemoryPlatformOptions = {}): TestApp {
+  const platform = createMemoryPlatform({ config: CONFIG, ...opts });
+  routeService(platform);
+  const standIns: StandIn[] = [];
+  const screens = Object.fromEntries(STATE_NAMES.map((state) => [state, {
+    model: (ctx: ScreenContext) => {
+      const m = new StandIn(ctx);
+      standIns.push(m);
+      return m;
+    },
+    view: () => Promise.reject(new Error('no views here')),
+  }])) as unknown as ScreenBindings<StateName, Services>;
+  Object.assign(screens, loginScreens);
+  const parts = buildApp(platform, { screens });
+  return {
+    ...parts,
+    platform,
+    standIns,
+    async start() {
+      await startApp(parts);
+      await platform.settle();
+    },
+    get at() {
+      return parts.nav.current()?.state;
+    },
+    model<T>() {
+      return parts.nav.shown()!.model as T;
+    },
+  };
+}
