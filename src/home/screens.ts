@@ -1,8 +1,12 @@
 // The home and settings screens.
 import type { ScreenBindings } from '../app/screenBinding';
-import { placeholderModel, placeholderView } from '../app/placeholder/PlaceholderScreen';
+import type { HomeServices } from './HomeCtrl';
+import { HomeCtrl } from './HomeCtrl';
+import type { SettingsServices } from './SettingsCtrl';
+import { SettingsCtrl } from './SettingsCtrl';
 
+// The registry hands every model the app's services.
 export const homeScreens: ScreenBindings<'home' | 'settings'> = {
-  home: { model: placeholderModel, view: placeholderView },
-  settings: { model: placeholderModel, view: placeholderView },
+  home: { model: (ctx, services) => new HomeCtrl(ctx, services as HomeServices), view: () => import('./HomePage.vue') },
+  settings: { model: (ctx, services) => new SettingsCtrl(ctx, services as SettingsServices), view: () => import('./SettingsPage.vue') },
 };
