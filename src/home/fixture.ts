@@ -2,7 +2,7 @@
 // platform with these two screens real and every other screen a placeholder.
 import { buildApp, type AppParts } from '../app/compositionRoot';
 import { placeholderModel, placeholderView } from '../app/placeholder/PlaceholderScreen';
-import type { ScreenBindings } from '../app/screenBinding';
+import type { ScreenBinding, ScreenBindings } from '../app/screenBinding';
 import type { Services } from '../app/services';
 import { STATE_NAMES } from '../navigation/NavigationConfig';
 import type { StateName } from '../navigation/types';
@@ -46,7 +46,7 @@ const connection = (id: string) => ({
 
 export interface WorldOptions {
   /** Grantor ids listed by each connection kind; absent kinds answer an empty list. */
-  connections?: Partial<Record<keyof typeof KIND, string[]>>;
+  connections?: Partial<Record<keyof typeof KIND, readonly string[]>>;
   /** Connection kinds whose query fails. */
   failing?: (keyof typeof KIND)[];
   /** Feature grants by account id, as the service sends them; absent: none. */
@@ -85,7 +85,8 @@ export async function world(opts: WorldOptions = {}): Promise<World> {
     return { body: opts.grants?.[id] ?? [] };
   });
 
-  const screens = Object.fromEntries(STATE_NAMES.map((s) => [s, { model: placeholderModel, view: placeholderView }])) as ScreenBindings<StateName>;
+  const screens = {} as Record<StateName, ScreenBinding>;
+  for (const s of STATE_NAMES) screens[s] = { model: placeholderModel, view: placeholderView };
   Object.assign(screens, homeScreens);
   const app = buildApp(platform, { screens: screens as ScreenBindings<StateName, Services> });
   const payments = new PaymentService({ inAppBrowser: platform.inAppBrowser, config: app.services.config, session: app.services.session });
