@@ -338,6 +338,11 @@ describe('sign-in page', () => {
     expect(a.connection).not.toBe(b.connection);
     expect((await call(service, a, 'GET', '/api/accounts')).json()).toMatchObject({ AccountId: DEMO.staff });
   });
+
+  it('puts the credentials ahead of a query the callback already carries', async () => {
+    const c = await signIn(service, 'patient', DEMO_USERS.patient.password, 'http://localhost/app/callback?from=app');
+    expect(c.location).toBe(`http://localhost/app/callback?connection=${c.connection}&token=${c.token}&from=app`);
+  });
 });
 
 describe('payment page', () => {

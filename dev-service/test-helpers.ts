@@ -18,8 +18,7 @@ export function credsQuery(service: DevService, c: Creds): string {
 }
 
 /** Signs in through the sign-in page, as the app's in-app browser does. */
-export async function signIn(service: DevService, username: string, password: string): Promise<Creds> {
-  const callback = 'http://127.0.0.1:5173/callback';
+export async function signIn(service: DevService, username: string, password: string, callback = 'http://127.0.0.1:5173/callback'): Promise<Creds & { location: string }> {
   const res = await fetch(`${service.baseUrl}/Login/Authenticate`, {
     method: 'POST',
     redirect: 'manual',
@@ -29,7 +28,7 @@ export async function signIn(service: DevService, username: string, password: st
   if (res.status !== 302) throw new Error(`sign-in answered ${res.status}`);
   const location = new URL(res.headers.get('location')!);
   const [connection, token] = [...location.searchParams.values()];
-  return { connection, token };
+  return { connection, token, location: location.toString() };
 }
 
 export function devCreds(service: DevService): Creds {
