@@ -6,7 +6,7 @@ export const EXACT_MEMBERS = ['Modified', 'Created', 'LastViewed'] as const;
 
 // A key is always preceded by "{" or "," (and blanks); inside a string a quote would be
 // escaped, so this cannot match text within string values.
-const TIMESTAMP_MEMBER = /([{,]\s*)"(Modified|Created|LastViewed)"(\s*:\s*)(-?\d+)(?=\s*[,}\]])/g;
+const TIMESTAMP_MEMBER = /([{,]\s*"(?:Modified|Created|LastViewed)"\s*:\s*)(-?\d+)(?=\s*[,}\]])/g;
 const DIGITS = /^-?\d+$/;
 
 function convert(value: unknown): void {
@@ -28,12 +28,9 @@ function convert(value: unknown): void {
 
 /** JSON.parse, except that integer `Modified`, `Created` and `LastViewed` members come out as exact bigints. */
 export function parseExact(text: string): unknown {
-  let marked = false;
-  const quoted = text.replace(TIMESTAMP_MEMBER, (_m, before: string, key: string, colon: string, digits: string) => {
-    marked = true;
-    return `${before}"${key}"${colon}"\\u0001${digits}"`;
-  });
+  // A replacement pattern rather than a callback: this runs over megabytes of listings.
+  const quoted = text.replace(TIMESTAMP_MEMBER, '$1"\\u0001$2"');
   const value: unknown = JSON.parse(quoted);
-  if (marked) convert(value);
+  if (quoted.length !== text.length) convert(value);
   return value;
 }
