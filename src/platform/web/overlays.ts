@@ -2,8 +2,12 @@
 // toolkit's own controllers. The toolkit is set up to read overlay texts as markup (rich
 // alerts need links), so every text is escaped here.
 import {
-  actionSheetController, alertController, loadingController, toastController,
-} from '@ionic/vue';
+  actionSheetController, alertController, initialize, loadingController, toastController,
+} from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type {
   ActionSheetOptions, AlertOptions, Overlays, PromptOptions, RichBlock, RichInline, ToastOptions,
 } from '../ports';
@@ -51,12 +55,25 @@ export interface WebOverlayControllers {
   loading: { create(opts?: object): Promise<LoadingElement> };
 }
 
+function defined<C extends { create(opts: never): unknown }>(controller: C, define: () => void): C {
+  return { create: (opts: never) => { define(); return controller.create(opts); } } as C;
+}
+
 const ionic: WebOverlayControllers = {
-  toast: toastController,
-  alert: alertController,
-  actionSheet: actionSheetController,
-  loading: loadingController,
+  toast: defined(toastController, defineToast),
+  alert: defined(alertController, defineAlert),
+  actionSheet: defined(actionSheetController, defineActionSheet),
+  loading: defined(loadingController, defineLoading),
 };
+
+/**
+ * Sets the toolkit up without its Vue plugin, whose module would pull every component into
+ * the first screen's bundle; screens import the components they use from their lazy views.
+ */
+export function installToolkit(config: Record<string, unknown> = OVERLAY_TOOLKIT_CONFIG): void {
+  document.documentElement.classList.add('ion-ce');
+  initialize(config);
+}
 
 export class WebOverlays implements Overlays {
   private loadingWanted = false;

@@ -1,0 +1,193 @@
+// Browser journeys: the dev service in-process, the built app served from dist/ by a small
+// server that also passes the service paths on (so the service is same-origin with the
+// app), and Chromium driven by playwright-core. Every console line and every line of the
+// service's log is kept, so a journey can check that no secret reached a log.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevService, type DevService } from '../dev-service/server';
+
+export const DIST = resolve(import.meta.dirname, '..', 'dist');
+export const SERVICE_PATHS = ['/api', '/Login', '/UI', '/payment', '/files', '/news', '/help', '/dev'];
+const SERVICE_PATH = new RegExp(`^(${SERVICE_PATHS.join('|')})(/|\\?|$)`);
+
+const CHROMIUM_ARGS = ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update',
+  '--disable-sync', '--no-first-run'];
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png', '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2', '.wav': 'audio/wav', '.map': 'application/json',
+};
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export interface AppServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** The config.json the built app reads in a journey: the service and broker of this run. */
+export function journeyConfig(
+  origin: string, service: DevService, overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const shipped = JSON.parse(readFileSync(join(DIST, 'config.json'), 'utf8')) as Record<string, unknown>;
+  const rmqHosts = { ...(shipped.rmqHosts as Record<string, string> | undefined), test: service.brokerBaseUrl };
+  return {
+    ...shipped,
+    vlqHost: origin,
+    rmqHosts,
+    newsUrl: `${origin}/news`,
+    providerHelpUrl: `${origin}/help/provider`,
+    patientHelpUrl: `${origin}/help/patient`,
+    ...overrides,
+  };
+}
+
+function passOn(req: IncomingMessage, res: ServerResponse, target: URL): void {
+  const upstream = httpRequest({
+    host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers,
+  }, (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(res);
+  });
+  upstream.on('error', () => {
+    if (!res.headersSent) res.writeHead(502);
+    res.end();
+  });
+  req.pipe(upstream);
+}
+
+function serveFile(res: ServerResponse, file: string): void {
+  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+  res.end(readFileSync(file));
+}
+
+/** Serves dist/ and passes the service paths on to the dev service. Unknown paths are 404, never the app. */
+export async function serveApp(service: DevService, configOverrides: Record<string, unknown> = {}): Promise<AppServer> {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const target = new URL(service.baseUrl);
+  let origin = '';
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://app.invalid');
+    if (SERVICE_PATH.test(url.pathname)) return passOn(req, res, target);
+    if (url.pathname === '/config.json') {
+      res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(journeyConfig(origin, service, configOverrides)));
+      return;
+    }
+    if (/^\/callback\/?$/.test(url.pathname)) return serveFile(res, join(DIST, 'callback.html'));
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = resolve(DIST, '.' + (path === '/' ? '/index.html' : path));
+    if (!file.startsWith(DIST + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    serveFile(res, file);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    close: () => new Promise<void>((ok) => {
+      server.closeAllConnections();
+      server.close(() => ok());
+    }),
+  };
+}
+
+export interface JourneyOptions {
+  /**
+   * The broker's loopback address. The app reaches the broker on port 15674, so each test
+   * file that runs a broker takes its own address.
+   */
+  brokerHost?: string;
+  /** Extra config.json members for this run. */
+  config?: Record<string, unknown>;
+}
+
+export interface Journey {
+  service: DevService;
+  app: AppServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of the app's pages and every line of the service's log. */
+  consoleLines: string[];
+  serviceLines: string[];
+  /** Opens the app; with the device bar unless told otherwise. */
+  open(opts?: { deviceBar?: boolean; os?: 'android' | 'ios' | 'other' }): Promise<Page>;
+  /** Texts that must never appear in a log line: credentials, the app secret, the broker passcode, and any extra. */
+  secrets(extra?: string[]): string[];
+  /** The log lines that hold one of the secrets (empty when all is well). */
+  leaks(extra?: string[]): string[];
+  close(): Promise<void>;
+}
+
+export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> {
+  const serviceLines: string[] = [];
+  const consoleLines: string[] = [];
+  const service = await startDevService({
+    port: 0, brokerHost: opts.brokerHost ?? '127.0.0.2', brokerPort: 15674, log: (line) => serviceLines.push(line),
+  });
+  let app: AppServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    app = await serveApp(service, opts.config);
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  } catch (err) {
+    await app?.close();
+    await service.close();
+    throw err;
+  }
+  const context = await browser.newContext();
+  context.on('console', (msg) => consoleLines.push(msg.text()));
+  context.on('weberror', (err) => consoleLines.push(String(err.error())));
+  const page = await context.newPage();
+  const served = app;
+  const started = browser;
+
+  const secrets = (extra: string[] = []): string[] => {
+    const config = journeyConfig(served.origin, service);
+    const values = [config.vlqMobileAppSecret, config.rmqPasscode, config.defaultVlqConnectionId, config.defaultVlqToken,
+      service.settings.brokerPasscode, ...extra];
+    for (const session of service.world.sessions.values()) values.push(session.connectionId, session.token);
+    return [...new Set(values.filter((v): v is string => typeof v === 'string' && v.length >= 4))];
+  };
+
+  return {
+    service, app: served, browser: started, context, page, consoleLines, serviceLines,
+    async open({ deviceBar = true, os } = {}) {
+      if (os) await context.addInitScript((chosen) => localStorage.setItem('vlq.device.os', chosen), os);
+      await page.goto(`${served.origin}/${deviceBar ? '?devicebar' : ''}`);
+      return page;
+    },
+    secrets,
+    leaks(extra = []) {
+      const hidden = secrets(extra);
+      return [...consoleLines, ...serviceLines].filter((line) => hidden.some((secret) => line.includes(secret)));
+    },
+    async close() {
+      await started.close().catch(() => undefined);
+      await served.close();
+      await service.close();
+    },
+  };
+}
