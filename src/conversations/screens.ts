@@ -3,12 +3,16 @@ import type { ScreenBindings } from '../app/screenBinding';
 import { placeholderModel, placeholderView } from '../app/placeholder/PlaceholderScreen';
 import type { Services } from '../app/services';
 import { ConversationListingController } from './ConversationListingController';
+import { ConversationController } from './ConversationController';
 
 export const conversationScreens: ScreenBindings<'convoList' | 'conversation' | 'compose'> = {
   convoList: {
     model: (ctx, services) => new ConversationListingController(ctx, services as Services),
     view: () => import('./ConversationList.vue'),
   },
-  conversation: { model: placeholderModel, view: placeholderView },
+  conversation: {
+    model: (ctx, services) => new ConversationController(ctx, services as Services),
+    view: () => import('./Conversation.vue'),
+  },
   compose: { model: placeholderModel, view: placeholderView },
 };

@@ -1,0 +1,370 @@
+// One conversation: its messages with read receipts, the members, the reply box, leaving.
+import type { Services } from '../app/services';
+import { logFailure } from '../core/log';
+import { ACCOUNT_ID } from '../core/settings';
+import { findLinks } from '../helpers/linkFinder';
+import type { AttachmentHost, PendingFile } from '../media/AttachmentPipeline';
+import type { HistoryEntry, ScreenContext, ScreenModel } from '../navigation/types';
+import {
+  getConversation, getConversationItems, postConversationItem, removeMember,
+  type ConversationDetails, type ConversationItem, type ConversationItemFile, type ConversationMember,
+} from '../vlq-sdk/conversations';
+import { CONVERSATION_DATE_ADJUST, formatDate } from '../vlq-sdk/dates';
+import { getPicture } from '../vlq-sdk/picture';
+import { isObject } from '../vlq-sdk/records';
+
+export type ConversationServices = Pick<
+  Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files'
+>;
+
+/** An item as the screen shows it: its message through the link finder, and its viewers. */
+export interface MessageEntry extends ConversationItem {
+  /** Names of the other members who viewed it; undefined until the details arrive. */
+  readBy?: string[];
+  viewersShown: boolean;
+}
+
+export const LEAVE_RELOCK_MS = 8000;
+export const ATTACHMENT_TEXT = 'Attachment: ';
+/** How many of the newest items are drawn at first, and how many more each step back. */
+export const MESSAGE_WINDOW = 40;
+
+export const ITEMS_ERROR_TOAST = 'There was an error loading the conversation';
+export const TITLE_ERROR_TOAST = 'There was a problem loading the conversation';
+
+// Only these open outside the app; a message could carry any address in a link element.
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'ftp:']);
+
+export function isOpenableLink(url: string): boolean {
+  try {
+    return OPENABLE_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** Names of the members who viewed the conversation after the item was written. */
+export function viewersOf(item: ConversationItem, members: readonly ConversationMember[]): string[] {
+  const created = item.Created;
+  if (typeof created !== 'bigint') return [];
+  const names: string[] = [];
+  for (const m of members) {
+    if (typeof m.LastViewed === 'bigint' && m.LastViewed > created) names.push(typeof m.Name === 'string' ? m.Name : '');
+  }
+  return names;
+}
+
+function isPresent(member: ConversationMember): boolean {
+  return member.Left === null || member.Left === undefined;
+}
+
+export class ConversationController implements ScreenModel, AttachmentHost {
+  convoID = '';
+  title = '';
+  convo: unknown = undefined;
+  convoMsgs: MessageEntry[] = [];
+  otherMembers: ConversationMember[] | undefined = undefined;
+  ConversationMemberId: string | undefined = undefined;
+  showDetails = false;
+  msgText = '';
+  FileIds: string[] = [];
+  sendLock = false;
+  leaveLock = false;
+  back: HistoryEntry | undefined = undefined;
+  backFromDetails: HistoryEntry | undefined = undefined;
+  /** The entry named no conversation: nothing is loaded and the page says so. */
+  notFound = false;
+  /** Bumped once the details of a load arrive; the page then scrolls to the newest item. */
+  scrollRequests = 0;
+  /** How many of the newest items the page draws. */
+  visibleCount = MESSAGE_WINDOW;
+  /** The pending name of an attachment being added. */
+  file: PendingFile = { name: '' };
+  readonly photoConfirmText = 'Save';
+
+  private ended = false;
+
+  constructor(private readonly ctx: ScreenContext, private readonly services: ConversationServices) {}
+
+  start(): void {
+    const { ctx, services } = this;
+    const { conversationId } = ctx.params;
+    this.convo = ctx.params.convo;
+    if (typeof conversationId === 'string' && conversationId !== '') this.convoID = conversationId;
+    else if (isObject(this.convo) && typeof this.convo.convoID === 'string') this.convoID = this.convo.convoID;
+    // The Drive hands the conversation's id itself.
+    else if (typeof this.convo === 'string') this.convoID = this.convo;
+
+    this.back = ctx.nav.backEntry();
+    this.backFromDetails = services.platform.device.os() === 'ios' ? undefined : ctx.nav.current();
+    ctx.onBack(() => this.hardwareBack());
+    ctx.onMenu(() => { void this.show(); });
+
+    if (this.convoID === '') {
+      this.notFound = true;
+      return;
+    }
+    this.initConversation();
+    void this.getMessages();
+    ctx.track(services.notices.on(this.convoID, () => {
+      if (ctx.isCurrent()) void this.getMessages();
+    }));
+  }
+
+  beforeEnter(): void {
+    this.showDetails = false;
+    this.FileIds = [];
+    const picked = this.services.shared.FileId;
+    if (!picked || this.notFound) return;
+    this.FileIds = [picked];
+    this.services.shared.FileId = undefined;
+    this.msgText = ATTACHMENT_TEXT;
+    this.sendMsg();
+  }
+
+  end(): void {
+    this.ended = true;
+  }
+
+  initConversation(): void {
+    const { convo, services } = this;
+    if (isObject(convo)) {
+      this.title = typeof convo.convoName === 'string' ? convo.convoName : '';
+      return;
+    }
+    if (convo !== undefined && convo !== null && convo !== '') {
+      this.title = services.shared.title ?? '';
+      return;
+    }
+    services.sdk.conversations.getConversation(this.accountId(), this.convoID).then(
+      (details) => {
+        if (this.ended) return;
+        this.convo = details;
+        this.title = typeof details.Topic === 'string' ? details.Topic : '';
+      },
+      () => {
+        if (this.ended) return;
+        void services.platform.overlays.toast({ message: TITLE_ERROR_TOAST, duration: 'long', position: 'bottom' });
+      },
+    );
+  }
+
+  async getMessages(): Promise<void> {
+    const { api, platform } = this.services;
+    const { overlays, log } = platform;
+    this.FileIds = [];
+    const accountId = this.accountId();
+    let items: ConversationItem[];
+    try {
+      items = await getConversationItems(api, accountId, this.convoID);
+    } catch (failure) {
+      if (this.ended) return;
+      void overlays.toast({ message: ITEMS_ERROR_TOAST, duration: 'long', position: 'bottom' });
+      logFailure(log, 'GET MESSAGES ERROR', failure);
+      overlays.hideLoading();
+      return;
+    }
+    if (this.ended) return;
+    this.convoMsgs = items.map((item) => ({ ...item, Message: findLinks(item.Message), readBy: undefined, viewersShown: false }));
+    // Read back through the observable instance, so receipts set later reach the page.
+    const entries = this.convoMsgs;
+    overlays.hideLoading();
+
+    let details: ConversationDetails;
+    try {
+      details = await getConversation(api, accountId, this.convoID);
+    } catch (failure) {
+      if (!this.ended) logFailure(log, 'GET CONVO ERROR', failure);
+      return;
+    }
+    if (this.ended) return;
+    const others = details.OtherMembers;
+    const own = details.ThisMember.ConversationMemberId;
+    this.ConversationMemberId = typeof own === 'string' && own !== '' ? own : undefined;
+    for (const entry of entries) {
+      entry.readBy = viewersOf(entry, others);
+      entry.viewersShown = false;
+    }
+    this.otherMembers = others.filter(isPresent);
+    this.scrollRequests++;
+  }
+
+  openLink(url: string): void {
+    if (typeof url !== 'string' || !isOpenableLink(url)) {
+      this.services.platform.log.write('Link not opened: its kind of address does not open outside the app');
+      return;
+    }
+    this.services.platform.systemBrowser.open(url);
+  }
+
+  sendMsg(): void {
+    const { api, platform, settings } = this.services;
+    platform.overlays.showLoading();
+    const accountId = this.accountId();
+    const proxy = accountId !== settings.get(ACCOUNT_ID);
+    if (this.sendLock) return;
+    const text = this.msgText;
+    this.msgText = '';
+    this.sendLock = true;
+    const done = () => {
+      this.sendLock = false;
+      this.FileIds = [];
+      if (!this.ended) void this.getMessages();
+      else platform.overlays.hideLoading();
+    };
+    // The service may refuse a reply with an attachment that it stored: both ends reload.
+    postConversationItem(api, accountId, this.convoID, [...this.FileIds], proxy, text).then(done, (failure) => {
+      logFailure(platform.log, 'SEND MSG ERROR', failure);
+      done();
+    });
+  }
+
+  leaveConversation(): void {
+    const memberId = this.ConversationMemberId;
+    if (memberId === undefined || this.leaveLock) return;
+    this.leaveLock = true;
+    const { api, platform } = this.services;
+    removeMember(api, this.accountId(), this.convoID, memberId).then(
+      () => {
+        const { clock } = platform;
+        const timer = clock.setTimeout(() => { this.leaveLock = false; }, LEAVE_RELOCK_MS);
+        this.ctx.track(() => clock.clearTimeout(timer));
+        if (this.ended) return;
+        // The list behind this screen is returned to, not stacked on top of it.
+        this.ctx.nav.setBackEntry(this.back);
+        const list = this.back?.state === 'convoList' ? this.back.params : { onBehalfOf: this.accountId() };
+        void this.ctx.nav.go('convoList', list);
+      },
+      (failure) => {
+        logFailure(platform.log, 'LEAVE CONVERSATION ERROR: ', failure);
+        this.leaveLock = false;
+      },
+    );
+  }
+
+  detailsClicked(): void {
+    this.showDetails = !this.showDetails;
+    const { nav } = this.ctx;
+    if (this.showDetails) {
+      nav.setBackEntry(this.backFromDetails);
+      return;
+    }
+    nav.setBackEntry(this.back);
+    if (this.back?.state === 'pin') void nav.go('home');
+  }
+
+  goBack(): void {
+    if (this.back?.state === 'pin') void this.ctx.nav.go('home');
+    else void this.ctx.nav.back();
+  }
+
+  /** After the navigator's own back step: it stayed here while the pane was shown. */
+  private hardwareBack(): void {
+    if (this.showDetails) this.showDetails = false;
+    this.ctx.nav.setBackEntry(this.back);
+    if (this.back?.state === 'pin') void this.ctx.nav.go('home');
+  }
+
+  show(): Promise<void> {
+    return this.services.platform.overlays.actionSheet({
+      buttons: [
+        { text: this.showDetails ? 'Hide Details' : 'Show Details', handler: () => this.detailsClicked() },
+        { text: 'Leave Conversation', handler: () => this.leaveConversation() },
+        { text: 'Send Reply', handler: () => this.sendMsg() },
+      ],
+    });
+  }
+
+  addAttachment(): Promise<void> {
+    return this.services.attachments.addAttachment(this);
+  }
+
+  openAttachment(attachment: ConversationItemFile): Promise<void> {
+    return this.services.files.openAttachment(attachment, this.ctx.nav);
+  }
+
+  // The attachment pipeline's hand-back.
+  attachmentUploaded(fileId: string): void {
+    if (this.ended) {
+      this.services.platform.overlays.hideLoading();
+      return;
+    }
+    this.FileIds = [fileId];
+    this.msgText = ATTACHMENT_TEXT;
+    this.sendMsg();
+  }
+
+  selectFromDrive(): void {
+    void this.ctx.nav.go('driveSelect');
+  }
+
+  // What the page draws.
+
+  toggleViewers(entry: MessageEntry): void {
+    entry.viewersShown = !entry.viewersShown;
+  }
+
+  get visibleMsgs(): MessageEntry[] {
+    const n = this.convoMsgs.length;
+    return n <= this.visibleCount ? this.convoMsgs : this.convoMsgs.slice(n - this.visibleCount);
+  }
+
+  get hasEarlier(): boolean {
+    return this.convoMsgs.length > this.visibleCount;
+  }
+
+  /** Draws the next older items (the page asks when scrolled to the top). */
+  showEarlier(): void {
+    this.visibleCount += MESSAGE_WINDOW;
+  }
+
+  get aloneInConversation(): boolean {
+    return this.otherMembers !== undefined && this.otherMembers.length === 0;
+  }
+
+  get replyBoxShown(): boolean {
+    return !this.showDetails && !this.notFound && !this.aloneInConversation;
+  }
+
+  setMsgText(text: string): void {
+    this.msgText = text;
+  }
+
+  get canSend(): boolean {
+    return this.msgText !== '';
+  }
+
+  /** Submitting the input from the keyboard sends only while the button is enabled. */
+  submit(): void {
+    if (this.canSend) this.sendMsg();
+  }
+
+  pictureOf(entry: MessageEntry): string {
+    return getPicture(this.services.api, entry.MemberPictureId, entry.ConversationMemberId ?? '');
+  }
+
+  /** The sender line: the proxy's name, then "On behalf of: " and the member, or the member alone. */
+  senderLines(entry: MessageEntry): string[] {
+    const member = entry.MemberName ?? '';
+    const proxy = entry.Proxy;
+    if (isObject(proxy)) return [typeof proxy.DisplayName === 'string' ? proxy.DisplayName : '', 'On behalf of: ' + member];
+    return [member];
+  }
+
+  age(entry: MessageEntry): string {
+    if (typeof entry.Created !== 'bigint') return '';
+    return formatDate(entry.Created, CONVERSATION_DATE_ADJUST, this.services.platform.clock.now());
+  }
+
+  viewerLine(entry: MessageEntry): string {
+    return entry.readBy?.length ? 'Viewed By: ' + entry.readBy.join(',') : 'Not Viewed By Recipients';
+  }
+
+  attachmentLabel(attachment: ConversationItemFile): string {
+    return 'Attachment: ' + (attachment.AccountFile?.FilenameFormatted ?? '');
+  }
+
+  private accountId(): string {
+    return this.services.accounts.activeAccount?.accountId ?? '';
+  }
+}

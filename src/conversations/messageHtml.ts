@@ -1,0 +1,41 @@
+// Message bodies are markup from other people: they are reduced to harmless formatting, and
+// the link finder's link elements are the only thing in them that reacts to a tap.
+import createDOMPurify, { type DOMPurify } from 'dompurify';
+import { LINK_CLASS, LINK_URL_ATTRIBUTE } from '../helpers/linkFinder';
+
+export const MESSAGE_TAGS = [
+  'b', 'i', 'em', 'strong', 'u', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'blockquote', 'pre', 'code',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'a',
+];
+
+let purifier: DOMPurify | undefined;
+
+function instance(): DOMPurify {
+  if (purifier) return purifier;
+  const p = createDOMPurify();
+  // Class and URL survive only together, on a link element as the finder writes it; any other
+  // anchor keeps its text and nothing else, and without an href it goes nowhere.
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (!('getAttribute' in node)) return;
+    const el = node as Element;
+    const isLink = el.nodeName === 'A' && el.getAttribute('class') === LINK_CLASS && el.hasAttribute(LINK_URL_ATTRIBUTE);
+    if (!isLink) {
+      el.removeAttribute('class');
+      el.removeAttribute(LINK_URL_ATTRIBUTE);
+    }
+  });
+  purifier = p;
+  return p;
+}
+
+/** The message as markup that runs nothing; non-text comes back empty. */
+export function sanitizeMessage(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return '';
+  return instance().sanitize(html, {
+    ALLOWED_TAGS: MESSAGE_TAGS,
+    ALLOWED_ATTR: ['class', LINK_URL_ATTRIBUTE],
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    RETURN_TRUSTED_TYPE: false,
+  });
+}
