@@ -12,14 +12,7 @@ import {
 import type { AccountRecord } from '../vlq-sdk/records';
 import { SUNSET_TITLE, sunsetPatient, sunsetStaff } from './notices';
 
-/** What home needs of the payment service. */
-export interface PaymentRequests {
-  shouldOpenPayments: boolean;
-  openMakePayment(): void;
-}
-
-export type HomeServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'accounts' | 'api' | 'shared'>
-  & { payments: PaymentRequests };
+export type HomeServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'accounts' | 'api' | 'shared' | 'payments'>;
 
 export type HomeEntryId = 'conversations' | 'drive' | 'summaries' | 'payments' | 'news' | 'settings';
 

@@ -7,7 +7,7 @@ import type { Services } from '../app/services';
 import { STATE_NAMES } from '../navigation/NavigationConfig';
 import type { StateName } from '../navigation/types';
 import { createMemoryPlatform, type MemoryPlatform, type Reply } from '../platform/memory';
-import { PaymentService } from '../payment/PaymentService';
+import type { PaymentService } from '../payment/PaymentService';
 import {
   CONVERSATIONS_PERMISSION_ID, DRIVE_PERMISSION_ID, MEDICAL_QUESTIONS_PERMISSION_ID,
 } from '../vlq-sdk/permissions';
@@ -89,8 +89,6 @@ export async function world(opts: WorldOptions = {}): Promise<World> {
   for (const s of STATE_NAMES) screens[s] = { model: placeholderModel, view: placeholderView };
   Object.assign(screens, homeScreens);
   const app = buildApp(platform, { screens: screens as ScreenBindings<StateName, Services> });
-  const payments = new PaymentService({ inAppBrowser: platform.inAppBrowser, config: app.services.config, session: app.services.session });
-  Object.assign(app.services, { payments });
   await app.services.ready;
   await app.services.config.ready;
 
@@ -102,7 +100,7 @@ export async function world(opts: WorldOptions = {}): Promise<World> {
   return {
     ...app,
     platform,
-    payments,
+    payments: app.services.payments,
     async go(state, params) {
       const shown = await app.nav.go(state, params);
       await platform.settle();
