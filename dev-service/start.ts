@@ -12,17 +12,18 @@ async function main(): Promise<void> {
   const closers: (() => Promise<void>)[] = [() => service.close()];
 
   if (process.argv.includes('--with-app')) {
-    const { createServer } = await import('vite');
+    const { createServer, loadConfigFromFile } = await import('vite');
+    const configFile = resolve(root, 'vite.config.ts');
+    const loaded = await loadConfigFromFile({ command: 'serve', mode: 'development' }, configFile, root);
+    // The service answers under the app's own origin, so the in-app browser can read its addresses;
+    // the app's own config may already say so.
+    const proxy = loaded?.config.server?.proxy
+      ? undefined
+      : { [`^(${PROXIED.join('|')})(/|\\?|$)`]: { target: service.baseUrl } };
     const vite = await createServer({
-      configFile: resolve(root, 'vite.config.ts'),
+      configFile,
       root,
-      server: {
-        host: '127.0.0.1',
-        port: 5173,
-        strictPort: true,
-        // The service answers under the app's own origin, so the in-app browser can read its addresses.
-        proxy: Object.fromEntries(PROXIED.map((p) => [p, { target: service.baseUrl, changeOrigin: false }])),
-      },
+      server: { host: '127.0.0.1', port: 5173, strictPort: true, ...(proxy ? { proxy } : {}) },
     });
     await vite.listen();
     closers.unshift(() => vite.close());
