@@ -17,8 +17,8 @@ export interface WebFiles {
 
 export function createWebFiles(
   fetchFn: typeof fetch = (...args) => fetch(...args),
-  win: Pick<Window, 'open'> = window,
-  urls: Pick<typeof URL, 'createObjectURL'> = URL,
+  win?: Pick<Window, 'open'>,
+  urls?: Pick<typeof URL, 'createObjectURL'>,
 ): WebFiles {
   const downloads = new Map<string, Blob>();
 
@@ -77,7 +77,7 @@ export function createWebFiles(
     async open(localPath: string, mimeType: string): Promise<void> {
       const blob = downloads.get(localPath);
       if (!blob) throw { status: 9, message: 'File not found' };
-      const shown = win.open(urls.createObjectURL(new Blob([blob], { type: mimeType })), '_blank');
+      const shown = (win ?? window).open((urls ?? URL).createObjectURL(new Blob([blob], { type: mimeType })), '_blank');
       if (!shown) throw { status: 9, message: 'The browser blocked the new tab' };
     },
   };
