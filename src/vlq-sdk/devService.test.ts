@@ -23,7 +23,7 @@ let s: Services;
 beforeAll(async () => {
   service = await startDevService({ port: 0, brokerPort: 0, quiet: true });
   const p = createMemoryPlatform({ config: { vlqHost: service.baseUrl, vlqMobileAppKey: KEY, vlqMobileAppSecret: SECRET } });
-  s = buildServices({ ...p, http: createWebHttp(globalThis.fetch), fileTransfer: createWebFiles(globalThis.fetch).transfer });
+  s = buildServices({ ...p, http: createWebHttp(), fileTransfer: createWebFiles().transfer });
   await s.config.ready;
   await s.ready;
   s.session.CONNECTIONID = CONNECTION;
