@@ -1,0 +1,62 @@
+// Home and settings in Chromium: the entries of the signed-in account, a switch of the
+// account acted for through settings, and the hidden environment card.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_USERS } from '../dev-service/fixtures';
+import { startJourney, type Journey } from './harness';
+
+async function entries(page: Page): Promise<string[]> {
+  await page.locator('[data-test^="entry-"]').first().waitFor();
+  return (await page.locator('[data-test^="entry-"]').allInnerTexts()).map((t) => t.trim());
+}
+
+describe('home and settings', () => {
+  let j: Journey;
+  let page: Page;
+
+  beforeAll(async () => {
+    j = await startJourney({ brokerHost: '127.0.0.8' });
+    page = await j.open();
+    await page.locator('[data-test="login"]').click();
+    const frame = page.frameLocator('.vlq-in-app-browser iframe');
+    await frame.locator('#username').fill(DEMO_USERS.staff.username);
+    await frame.locator('#password').fill(DEMO_USERS.staff.password);
+    await frame.getByRole('button', { name: 'Sign in' }).click();
+    for (const d of '4071') await page.locator(`[data-test="key-${d}"]`).click();
+    const notice = page.locator('ion-alert').filter({ hasText: 'Velquist Sunsetting' });
+    await notice.locator('button').filter({ hasText: 'OK' }).click();
+    await notice.waitFor({ state: 'detached' });
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('shows the entries of the signed-in account, then of the account chosen in settings', async () => {
+    await page.getByText('Acting As: Dr. Morgan Ellery').waitFor();
+    expect(await entries(page)).toEqual(['CONVERSATIONS', 'DRIVE', 'SUMMARIES', 'NEWS', 'SETTINGS']);
+
+    await page.locator('[data-test="entry-settings"]').click();
+    expect(await page.locator('[data-test="apply"]').count()).toBe(0);
+    await page.locator('[data-test="account-select"]').click();
+    await page.locator('ion-popover').getByText('Harborview Family Clinic').click();
+    await page.locator('[data-test="apply"]').waitFor();
+    await page.locator('[data-test="back"]').first().click();
+
+    await page.getByText('Acting As: Harborview Family Clinic').waitFor();
+    // Acting for the clinic: no summaries, and the clinic holds the payments grant.
+    expect(await entries(page)).toEqual(['CONVERSATIONS', 'DRIVE', 'PAYMENTS', 'NEWS', 'SETTINGS']);
+  });
+
+  it('keeps the environment card invisible yet tappable until the fifth tap', async () => {
+    await page.locator('[data-test="entry-settings"]').click();
+    const card = page.locator('[data-test="info-card"]');
+    await card.waitFor();
+    const opacity = () => card.evaluate((el) => getComputedStyle(el).opacity);
+    for (let i = 0; i < 4; i++) await card.click();
+    expect(await opacity()).toBe('0');
+    await card.click();
+    await expect.poll(opacity).toBe('1');
+    expect(await card.innerText()).toMatch(/Environment\s+http:\/\/127\.0\.0\.1:\d+\s+Build/);
+    expect(j.leaks()).toEqual([]);
+  });
+});
