@@ -21,8 +21,10 @@ describe('logFailure', () => {
     const body = 'Not found: https://svc.example/api/accounts?connection=C1&token=T1&app_secret=S1 token=T2';
     logFailure(log, 'L', { status: 404, body, url: 'https://svc.example/x?token=T1', headers: { a: 'b' } });
     logError(log, 'E', new Error('request to http://h/api?app_secret=S1 failed'));
+    logFailure(log, 'J', { status: 401, body: { Request: { Token: 'T3', Connection: 'C3', Other: 'kept' } } });
     const all = log.all();
-    for (const secret of ['https://', 'http://', 'C1', 'T1', 'T2', 'S1', 'headers']) expect(all).not.toContain(secret);
+    expect(all).toContain('kept');
+    for (const secret of ['https://', 'http://', 'C1', 'T1', 'T2', 'S1', 'T3', 'C3', 'headers']) expect(all).not.toContain(secret);
   });
 
   it('shortens long bodies', () => {

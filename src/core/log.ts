@@ -6,11 +6,13 @@ import { stringifyExact } from './json';
 export const MAX_LOGGED_BODY = 500;
 
 const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]*/gi;
-const SECRET_PARAM = /\b(connection|token|app_id|app_secret|app_key|passcode|pin)=[^&\s"'<>]*/gi;
+const SECRET_NAMES = 'connection|connectionid|token|app_id|app_secret|app_key|appsecret|passcode|pin';
+const SECRET_PARAM = new RegExp(`\\b(${SECRET_NAMES})=[^&\\s"'<>]*`, 'gi');
+const SECRET_MEMBER = new RegExp(`("(?:${SECRET_NAMES})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi');
 
 /** Removes addresses and credential parameters from a text bound for the log. */
 export function scrub(text: string): string {
-  return text.replace(ADDRESS, '<address>').replace(SECRET_PARAM, '$1=<hidden>');
+  return text.replace(ADDRESS, '<address>').replace(SECRET_PARAM, '$1=<hidden>').replace(SECRET_MEMBER, '$1"<hidden>"');
 }
 
 function bodyText(body: unknown): string {

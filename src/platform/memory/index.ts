@@ -1,4 +1,20 @@
 // The memory platform: every port held in memory, with controls for tests.
+//
+//   const p = createMemoryPlatform({ config: { vlqHost: 'https://svc.example' }, os: 'ios' });
+//   p.http.on('GET', '/api/accounts', { body: { AccountId: 'A' } });   // path prefix; RegExp also
+//   p.http.on('POST', /\/items$/, (req) => ({ status: 201, body: req.json }));
+//   p.http.failNext();                       // next request: no answer (status 0)
+//   const held = p.http.hold('GET', '/api/x'); ... held.release();   // order answers
+//   p.http.last()!.query.token               // every request recorded, query decoded
+//   p.clock.advance(8000);                   // own fake clock: runs next-turn callbacks and due timers
+//   await p.settle();                        // promise callbacks and next-turn callbacks, until quiet
+//   p.overlays.answerPrompt('1234'); p.overlays.tapAction('Camera'); p.overlays.toasts
+//   p.device.pressBack(); p.device.pause(); p.clock.advance(300001); p.device.resume();
+//   p.inAppBrowser.last!.loadStart(url); p.inAppBrowser.last!.exit();
+//   p.camera.answer('file:///p.jpg'); p.permissions.answerNextRequest(false);
+//
+// The clock is not Vitest's fake timers: nothing here touches the global timers, so a test
+// may still use those for code of its own.
 import SockJS from 'sockjs-client';
 import type { OS, Platform } from '../ports';
 import { createPinHasher } from '../web/hasher';
