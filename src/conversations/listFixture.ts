@@ -127,6 +127,8 @@ export interface ListWorldOptions {
   /** Contactables of the own account; a number is a failing status. */
   contactables?: unknown[] | number;
   config?: Record<string, unknown>;
+  /** What the broker port opens; default: a socket that never opens. */
+  brokerSocket?: (url: string) => unknown;
 }
 
 export async function listWorld(opts: ListWorldOptions = {}): Promise<ListWorld & { list: FakeConvo[] }> {
@@ -135,11 +137,11 @@ export async function listWorld(opts: ListWorldOptions = {}): Promise<ListWorld 
     config: { ...CONFIG, ...(opts.config ?? {}) },
     settings: { accountId: OWN, actingAsId: OWN },
     secureSettings: { CONNECTIONID: 'conn-secret-1', TOKEN: 'token-secret-1' },
-    brokerSocket: () => {
+    brokerSocket: opts.brokerSocket ?? (() => {
       const s = new QuietSocket();
       sockets.push(s);
       return s;
-    },
+    }),
   });
   const services = buildServices(platform);
   await services.config.ready;

@@ -1,0 +1,226 @@
+// @vitest-environment node
+import { setTimeout as sleep } from 'node:timers/promises';
+import SockJS from 'sockjs-client';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO, conversationId } from '../../dev-service/fixtures';
+import type { DevService } from '../../dev-service/server';
+import { startForTest } from '../../dev-service/test-helpers';
+import { NoticeBus } from '../core/notices';
+import { MemoryBroker, MemoryLog } from '../platform/memory';
+import { brokerDestination, chooseBrokerBase, openBrokerLink, type BrokerConfig, type BrokerLink } from './brokerLink';
+import { listWorld, routeConversations } from './listFixture';
+
+describe('choosing the broker', () => {
+  const rmqHosts = { prod: 'https://rmq.vlq.example', test: 'https://rmq-test.vlq.example' };
+  const vlqHosts = ['https://vlq.example', 'https://staging.vlq.example'];
+  it.each([
+    ['the first listed service', { vlqHost: 'https://vlq.example', vlqHosts, rmqHosts }, rmqHosts.prod],
+    ['another listed service', { vlqHost: 'https://staging.vlq.example', vlqHosts, rmqHosts }, rmqHosts.test],
+    ['an unlisted service', { vlqHost: 'http://127.0.0.1:5080', vlqHosts, rmqHosts }, rmqHosts.test],
+    ['no service list', { vlqHost: 'https://vlq.example', rmqHosts }, rmqHosts.test],
+    ['a list that is not a list', { vlqHost: 'https://vlq.example', vlqHosts: 'https://vlq.example', rmqHosts }, rmqHosts.test],
+    ['no service host and an empty first entry', { vlqHosts: [''], rmqHosts }, rmqHosts.test],
+    ['no test broker', { vlqHost: 'https://other.example', vlqHosts, rmqHosts: { prod: rmqHosts.prod } }, undefined],
+    ['no brokers at all', { vlqHost: 'https://vlq.example', vlqHosts }, undefined],
+  ])('%s', (_name, config: BrokerConfig, expected) => {
+    expect(chooseBrokerBase(config)).toBe(expected);
+  });
+
+  it('puts the account id in lower case into the destination', () => {
+    expect(brokerDestination('C1A1C000-4B2D-4E6F-8A9B-0C1D2E3F4A5B'))
+      .toBe('/exchange/vlq_events/c1a1c000-4b2d-4e6f-8a9b-0c1d2e3f4a5b.conversations.*');
+  });
+});
+
+/** A broker that answers every CONNECT with an ERROR frame repeating what it was sent. */
+class EchoingBroker {
+  readyState = 0;
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onclose: ((e: { code: number; reason: string }) => void) | null = null;
+  constructor() {
+    queueMicrotask(() => {
+      this.readyState = 1;
+      this.onopen?.();
+    });
+  }
+  send(frame: string): void {
+    if (!frame.startsWith('CONNECT')) return;
+    const passcode = /passcode:([^\n]*)/.exec(frame)?.[1] ?? '';
+    this.onmessage?.({ data: `ERROR\nmessage:Refused passcode ${passcode}\n\nYou sent ${passcode}\0` });
+    this.close();
+  }
+  close(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({ code: 1000, reason: '' });
+  }
+}
+
+it('keeps the passcode out of the log even when the broker repeats it', async () => {
+  const log = new MemoryLog();
+  const broker = new MemoryBroker(() => new EchoingBroker());
+  const handle = openBrokerLink({
+    config: { rmqHosts: { test: 'https://rmq-test.vlq.example' }, rmqLogin: 'events', rmqPasscode: 'Zq81-very-secret' },
+    socket: broker, log, notices: new NoticeBus(), reload: vi.fn(), accountId: () => DEMO.clinic,
+  });
+  await vi.waitFor(() => expect(handle.state()).toBe('failed'));
+  expect(log.texts).toEqual(['Error:  Refused passcode <hidden> You sent <hidden>']);
+});
+
+describe('against the dev broker', () => {
+  let service: DevService;
+
+  beforeAll(async () => {
+    ({ service } = await startForTest());
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  const devPost = async (path: string, body: Record<string, unknown> = {}) => {
+    const res = await fetch(`${service.baseUrl}/dev/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(200);
+  };
+  const reply = (key: string) => devPost('reply', { conversationId: conversationId(key), message: 'An answer from the clinic' });
+
+  beforeEach(() => devPost('reset'));
+
+  /** The fixed broker port, moved to the port the dev broker listens on. */
+  const socketFactory = () => (url: string) => new SockJS(url.replace(':15674/', `:${service.brokerPort}/`));
+
+  function link(over: Partial<BrokerConfig> = {}, account: { id: string } = { id: DEMO.clinic }) {
+    const log = new MemoryLog();
+    const notices = new NoticeBus();
+    const reload = vi.fn();
+    const broker = new MemoryBroker(socketFactory());
+    const config: BrokerConfig = {
+      vlqHost: service.baseUrl,
+      vlqHosts: ['https://vlq.example'],
+      rmqHosts: { prod: 'https://rmq.vlq.example', test: service.brokerBaseUrl },
+      rmqLogin: service.settings.brokerLogin,
+      rmqPasscode: service.settings.brokerPasscode,
+      ...over,
+    };
+    const handle: BrokerLink = openBrokerLink({
+      config, socket: broker, log, notices, reload, accountId: () => account.id,
+    });
+    return { handle, log, notices, reload, broker, account };
+  }
+
+  it('subscribes with the lower-cased account id, reloads on each change and announces it by the exact id', async () => {
+    const l = link();
+    await vi.waitFor(() => expect(l.handle.state()).toBe('connected'));
+    expect(l.broker.opened).toEqual([`${service.brokerBaseUrl}:15674/stomp`]);
+    expect(l.handle.destination()).toBe(`/exchange/vlq_events/${DEMO.clinic.toLowerCase()}.conversations.*`);
+
+    const exact = vi.fn();
+    const otherCase = vi.fn();
+    l.notices.on(conversationId('moved'), exact);
+    l.notices.on(conversationId('moved').toLowerCase(), otherCase);
+    await reply('moved');
+    await vi.waitFor(() => expect(exact).toHaveBeenCalledTimes(1));
+    expect(l.reload).toHaveBeenCalledTimes(1);
+    expect(otherCase).not.toHaveBeenCalled();
+    l.handle.close();
+  });
+
+  it('after a renewal hears only the account acted for now', async () => {
+    const l = link();
+    await vi.waitFor(() => expect(l.handle.state()).toBe('connected'));
+    l.account.id = DEMO.patient;
+    l.handle.renew();
+    expect(l.handle.destination()).toBe(`/exchange/vlq_events/${DEMO.patient.toLowerCase()}.conversations.*`);
+
+    const heard = vi.fn();
+    l.notices.on(conversationId('moved'), heard);
+    l.notices.on(conversationId('cardio-palpitations'), heard);
+    // The clinic's conversation first; the patient's afterwards, so its arrival proves the first was not sent.
+    await reply('moved');
+    await reply('cardio-palpitations');
+    await vi.waitFor(() => expect(heard).toHaveBeenCalledTimes(1));
+    await sleep(100);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(l.reload).toHaveBeenCalledTimes(1);
+    l.handle.close();
+  });
+
+  it.each([
+    ['a wrong passcode', { rmqPasscode: 'wrong-passcode-991' }, 'Access refused'],
+    ['a wrong login', { rmqLogin: 'intruder' }, 'Access refused'],
+    ['a broker nobody listens on', { rmqHosts: { test: 'http://127.0.0.1:9' } }, ''],
+  ])('logs "Error: " once for %s and does not retry', async (_name, over, text) => {
+    const l = link(over);
+    await vi.waitFor(() => expect(l.handle.state()).toBe('failed'), { timeout: 8000 });
+    await sleep(300);
+    expect(l.log.texts).toHaveLength(1);
+    expect(l.log.texts[0].startsWith('Error:  ' + text)).toBe(true);
+    expect(l.log.all()).not.toContain(service.settings.brokerPasscode);
+    expect(l.log.all()).not.toContain('wrong-passcode-991');
+    expect(l.log.all()).not.toContain('127.0.0.1');
+    expect(l.broker.opened).toHaveLength(1);
+    expect(l.reload).not.toHaveBeenCalled();
+  });
+
+  it('stays failed when the broker drops the connection, and events stop', async () => {
+    const l = link();
+    await vi.waitFor(() => expect(l.handle.state()).toBe('connected'));
+    await devPost('broker/drop');
+    await vi.waitFor(() => expect(l.handle.state()).toBe('failed'));
+    await reply('moved');
+    await sleep(300);
+    expect(l.log.texts).toHaveLength(1);
+    expect(l.log.texts[0]).toMatch(/^Error: {2}/);
+    expect(l.broker.opened).toHaveLength(1);
+    expect(l.reload).not.toHaveBeenCalled();
+  });
+
+  it('closes quietly', async () => {
+    const l = link();
+    await vi.waitFor(() => expect(l.handle.state()).toBe('connected'));
+    l.handle.close();
+    await reply('moved');
+    await sleep(200);
+    expect(l.handle.state()).toBe('closed');
+    expect(l.log.texts).toEqual([]);
+    expect(l.reload).not.toHaveBeenCalled();
+  });
+
+  it('the list model renews its subscription when the account acted for changes, and closes it with itself', async () => {
+    const w = await listWorld({
+      account: { accountId: DEMO.clinic, displayName: 'Harbor View Family Clinic', permission: 1 },
+      config: {
+        rmqHosts: { test: service.brokerBaseUrl },
+        rmqLogin: service.settings.brokerLogin,
+        rmqPasscode: service.settings.brokerPasscode,
+      },
+      brokerSocket: socketFactory(),
+    });
+    routeConversations(w.platform, DEMO.patient, []);
+    const lists = () => w.platform.http.find('POST', /\/conversations\/All\/\d$/).map((r) => r.path.split('/')[3]);
+    await w.enter();
+    await vi.waitFor(() => expect(w.model.linkState()).toBe('connected'));
+    const heard: string[] = [];
+    for (const key of ['moved', 'cardio-palpitations']) w.services.notices.on(conversationId(key), () => heard.push(key));
+
+    await reply('moved');
+    await vi.waitFor(() => expect(heard).toEqual(['moved']));
+    await w.platform.settle();
+    expect(lists()).toEqual([DEMO.clinic, DEMO.clinic]);
+
+    w.actFor({ accountId: DEMO.patient, displayName: 'Dana Whitfield', permission: 7 });
+    await w.enter();
+    await reply('moved');
+    await reply('cardio-palpitations');
+    await vi.waitFor(() => expect(heard).toEqual(['moved', 'cardio-palpitations']));
+    await w.platform.settle();
+    expect(lists()).toEqual([DEMO.clinic, DEMO.clinic, DEMO.patient, DEMO.patient]);
+
+    w.end();
+    expect(w.model.linkState()).toBe('closed');
+    expect(w.platform.log.texts).toEqual([]);
+  });
+});
