@@ -79,10 +79,11 @@ describe('the first whole journey', () => {
     await page.locator('[data-test="entry-conversations"]').click();
     const row = page.locator('[data-test="row"]').filter({ hasText: 'Second opinion on an x-ray' });
     await row.click();
-    const compose = page.locator('[data-test="reply-text"] textarea, textarea[data-test="reply-text"]').first();
-    await compose.fill(`Here is the guide: ${REPLY_LINK}`);
-    await page.locator('[data-test="reply-send"]').click();
-    const link = page.locator(`a[href="${REPLY_LINK}"]`);
+    await page.locator('[data-test="message"]').first().waitFor();
+    await page.locator('[data-test="reply"] input').fill(`Here is the guide: ${REPLY_LINK}`);
+    await page.locator('[data-test="send"]').click();
+    // Shown as a link element that carries the address.
+    const link = page.locator(`[data-test="message-body"] a.link[data-url="${REPLY_LINK}"]`);
     await link.waitFor();
     expect((await link.innerText()).trim()).toBe(REPLY_LINK);
 
@@ -94,8 +95,9 @@ describe('the first whole journey', () => {
     await page.getByText(CLINIC_REPLY).waitFor();
 
     // Back home, then switch the account acted for.
-    await page.locator('[data-test="back"]').first().click();
-    await page.locator('[data-test="back"]').first().click();
+    await page.locator('[data-test="back"]').click();
+    await page.locator('[data-test="rows"]').waitFor();
+    await page.locator('[data-test="back"]').click();
     await page.locator('[data-test="entry-settings"]').click();
     await page.locator('[data-test="account-select"]').click();
     await page.locator('ion-popover').getByText('Northgate Cardiology').click();
