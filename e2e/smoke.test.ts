@@ -14,8 +14,9 @@ describe('the built app in Chromium', () => {
 
   it('boots, shows the login screen and obeys the device bar back key', async () => {
     const page = await journey.open({ os: 'android' });
-    await page.locator('.ion-page').first().waitFor();
-    await expect.poll(() => page.locator('.ion-page').first().innerText()).toMatch(/login/i);
+    const screen = page.locator('.vlq-screen .ion-page');
+    await screen.waitFor();
+    await expect.poll(() => screen.innerText()).toMatch(/login/i);
     expect(await page.locator('[data-test="os"]').inputValue()).toBe('android');
 
     // Nothing to return to on the first screen: the back key leaves the app.
