@@ -1,0 +1,504 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_PICTURE } from '../vlq-sdk/picture';
+import { LEAVE_RELOCK_MS, isOpenableLink, viewersOf } from './ConversationController';
+import {
+  APP_SECRET, CLINIC, CONNECTION, CONVO, ME, OWN, TOKEN, at, conversationWorld, fromDeepLink, fromList, item,
+  type Member,
+} from './conversationFixture';
+
+const base = (acting = OWN) => `/api/accounts/${acting}/conversations/${CONVO}`;
+
+describe('title', () => {
+  it('is the row name when opened from the list, without asking the service', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    expect(model.title).toBe('Medical: Rash');
+    expect(world.platform.http.find('GET', new RegExp(`^${base()}$`))).toHaveLength(1); // the details only
+  });
+
+  it("is the Drive item's name when the Drive hands over the id", async () => {
+    const world = await conversationWorld();
+    world.services.shared.title = 'Visit notes';
+    await world.go('drive');
+    await world.go('conversation', { conversationId: CONVO, onBehalfOf: OWN, convo: CONVO });
+    expect(world.model()!.title).toBe('Visit notes');
+    expect(world.model()!.convoMsgs).toHaveLength(2);
+  });
+
+  it('is the bare topic for a deep link, empty until it arrives', async () => {
+    const world = await conversationWorld();
+    const held = world.platform.http.hold('GET', new RegExp(`^${base()}$`));
+    void world.nav.go('pin');
+    await world.settle();
+    void world.nav.go('conversation', { conversationId: CONVO, onBehalfOf: OWN });
+    await held.request;
+    expect(world.model()!.title).toBe('');
+    held.release();
+    await world.settle();
+    expect(world.model()!.title).toBe('Rash');
+  });
+
+  it('stays empty with a toast when the topic cannot be fetched, and the messages still load', async () => {
+    const world = await conversationWorld();
+    world.platform.http.on('GET', new RegExp(`^${base()}$`), { status: 500, body: 'down' });
+    const model = await fromDeepLink(world);
+    expect(model.title).toBe('');
+    expect(world.platform.overlays.toasts).toContainEqual(
+      { message: 'There was a problem loading the conversation', duration: 'long', position: 'bottom' });
+    expect(model.convoMsgs.map((m) => m.MemberName)).toEqual(['Sender 1', 'Sender 2']);
+  });
+});
+
+describe('messages', () => {
+  it('shows each item as the page draws it', async () => {
+    const world = await conversationWorld({
+      items: [
+        item(1, { Message: 'see example.com.', Proxy: { DisplayName: 'Nurse Kim' }, MemberName: 'Clinic', MemberPictureId: 'PIC-1' }),
+        item(2, { MemberPictureId: null, ConversationItemFiles: [{ ConversationItemFileId: 'F1', AccountFile: { FileId: 'X', FilenameFormatted: 'scan.pdf' } }] }),
+      ],
+    });
+    const model = await fromList(world);
+    const [first, second] = model.convoMsgs;
+    expect(first.Message).toBe('see <a class="link" data-url="http://example.com">example.com.</a>');
+    expect(model.senderLines(first)).toEqual(['Nurse Kim', 'On behalf of: Clinic']);
+    expect(model.senderLines(second)).toEqual(['Sender 2']);
+    expect(model.pictureOf(first)).toMatch(new RegExp(`/api/accounts/${first.ConversationMemberId}/files/PIC-1\\?`));
+    expect(model.pictureOf(second)).toBe(DEFAULT_PICTURE);
+    expect(model.attachmentLabel(second.ConversationItemFiles![0])).toBe('Attachment: scan.pdf');
+    expect(model.age(first)).toMatch(/ago$|^in /);
+  });
+
+  it('opens and closes the viewer line with a tap, and a reload closes it', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    const entry = model.convoMsgs[0];
+    model.toggleViewers(entry);
+    expect(entry.viewersShown).toBe(true);
+    expect(model.viewerLine(entry)).toBe('Viewed By: Dr. Lee');
+    await model.getMessages();
+    expect(model.convoMsgs[0].viewersShown).toBe(false);
+  });
+
+  it('scrolls to the newest item once the details arrive', async () => {
+    const world = await conversationWorld();
+    const held = world.platform.http.hold('GET', new RegExp(`^${base()}$`));
+    void fromList(world);
+    await held.request;
+    const model = world.model()!;
+    expect(model.convoMsgs).toHaveLength(2);
+    expect(model.scrollRequests).toBe(0);
+    held.release();
+    await world.settle();
+    expect(model.scrollRequests).toBe(1);
+  });
+
+  it('keeps what it showed when the items cannot be loaded', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    world.platform.http.on('GET', `${base()}/items/0`, { status: 500, body: 'broken' });
+    world.platform.overlays.showLoading();
+    await model.getMessages();
+    expect(model.convoMsgs).toHaveLength(2);
+    expect(world.platform.overlays.lastToast?.message).toBe('There was an error loading the conversation');
+    expect(world.platform.log.has('GET MESSAGES ERROR 500 broken')).toBe(true);
+    expect(world.platform.overlays.loading).toBe(false);
+  });
+
+  it.each([
+    ['not an array', { body: { Items: [] } }],
+    ['not JSON', { body: '<html>oops' }],
+  ])('treats an items answer that is %s as a failure', async (_what, reply) => {
+    const world = await conversationWorld();
+    world.platform.http.on('GET', `${base()}/items/0`, reply);
+    const model = await fromList(world);
+    expect(model.convoMsgs).toEqual([]);
+    expect(world.platform.log.has('GET MESSAGES ERROR')).toBe(true);
+  });
+
+  it('keeps members and leaving as they were when the details fail', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    world.platform.http.on('GET', new RegExp(`^${base()}$`), { status: 503, body: 'busy' });
+    world.items = [item(1), item(2), item(3)];
+    await model.getMessages();
+    expect(model.convoMsgs).toHaveLength(3);
+    expect(model.convoMsgs[2].readBy).toBeUndefined();
+    expect(model.viewerLine(model.convoMsgs[2])).toBe('Not Viewed By Recipients');
+    expect(model.otherMembers?.map((m) => m.Name)).toEqual(['Dr. Lee']);
+    expect(model.ConversationMemberId).toBe(ME);
+    expect(world.platform.log.has('GET CONVO ERROR 503 busy')).toBe(true);
+  });
+
+  it('puts the receipts of a load on the items of that load', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    const firstDetails = world.platform.http.hold('GET', new RegExp(`^${base()}$`));
+    void model.getMessages();
+    await firstDetails.request;
+    const ofFirstLoad = model.convoMsgs;
+    world.items = [item(3)];
+    world.platform.http.hold('GET', new RegExp(`^${base()}$`)); // the second load's details never come
+    void model.getMessages();
+    await world.settle();
+    firstDetails.release();
+    await world.settle();
+    expect(model.convoMsgs.map((m) => m.MemberName)).toEqual(['Sender 3']);
+    expect(model.convoMsgs[0].readBy).toBeUndefined();
+    expect(ofFirstLoad[0].readBy).toEqual(['Dr. Lee']);
+  });
+
+  it('reloads on the notice of its own id only, while it lives', async () => {
+    const world = await conversationWorld();
+    await fromList(world);
+    const before = world.itemRequests();
+    world.services.notices.announce(CONVO.toLowerCase());
+    world.services.notices.announce(CONVO);
+    await world.settle();
+    expect(world.itemRequests()).toBe(before + 1);
+    await world.go('home');
+    expect(world.services.notices.listenerCount(CONVO)).toBe(0);
+  });
+
+  it('draws the newest items first and older ones on request', async () => {
+    const world = await conversationWorld({ items: Array.from({ length: 100 }, (_, i) => item(i)) });
+    const model = await fromList(world);
+    expect(model.visibleMsgs[model.visibleMsgs.length - 1].MemberName).toBe('Sender 99');
+    expect(model.hasEarlier).toBe(true);
+    while (model.hasEarlier) model.showEarlier();
+    expect(model.visibleMsgs).toHaveLength(100);
+  });
+});
+
+describe('read receipts and members', () => {
+  const members: Member[] = [
+    { Name: 'Same', LastViewed: at(5) },
+    { Name: 'Never', LastViewed: null },
+    { Name: 'Later', LastViewed: at(6) },
+    { Name: 'Gone', LastViewed: at(9), Left: at(9) },
+  ];
+
+  it.each([
+    [4, ['Same', 'Later', 'Gone']],
+    [5, ['Later', 'Gone']],
+    [8, ['Gone']],
+    [9, []],
+  ])('an item created at %i was viewed by %j', (created, names) => {
+    expect(viewersOf(item(0, { Created: at(created) }) as never, members)).toEqual(names);
+  });
+
+  it('keeps exact 64-bit timestamps that a double would merge', () => {
+    const created = at(0) + 1n;
+    expect(viewersOf(item(0, { Created: created }) as never, [{ Name: 'A', LastViewed: created + 1n }])).toEqual(['A']);
+    expect(viewersOf(item(0, { Created: created }) as never, [{ Name: 'A', LastViewed: created }])).toEqual([]);
+  });
+
+  it('joins two viewers with a comma and lists only members still present', async () => {
+    const world = await conversationWorld({ members: [...members], items: [item(0, { Created: at(4) })] });
+    const model = await fromList(world);
+    expect(model.viewerLine(model.convoMsgs[0])).toBe('Viewed By: Same,Later,Gone');
+    expect(model.otherMembers?.map((m) => m.Name)).toEqual(['Same', 'Never', 'Later']);
+    expect(model.aloneInConversation).toBe(false);
+    expect(model.replyBoxShown).toBe(true);
+  });
+
+  it('shows the reply box before the details arrive, and hides it when everyone else left', async () => {
+    const world = await conversationWorld({ members: [{ Name: 'Gone', LastViewed: null, Left: 'yes' }] });
+    const held = world.platform.http.hold('GET', new RegExp(`^${base()}$`));
+    void fromList(world);
+    await held.request;
+    const model = world.model()!;
+    expect(model.replyBoxShown).toBe(true);
+    expect(model.aloneInConversation).toBe(false);
+    held.release();
+    await world.settle();
+    expect(model.aloneInConversation).toBe(true);
+    expect(model.replyBoxShown).toBe(false);
+    expect(model.otherMembers).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  it('sends the typed text without attachment, clears it and shows the reloaded conversation', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    model.setMsgText('Thanks!');
+    expect(model.canSend).toBe(true);
+    world.items = [item(1), item(2), item(3, { Message: 'Thanks!' })];
+    model.sendMsg();
+    expect(model.msgText).toBe('');
+    expect(world.platform.overlays.loading).toBe(true);
+    await world.settle();
+    expect(world.posted).toEqual([{ AccountFileIds: [], IsActingAsProxy: false, Message: 'Thanks!' }]);
+    expect(model.convoMsgs[2].Message).toBe('Thanks!');
+    expect(model.sendLock).toBe(false);
+    expect(world.platform.overlays.loading).toBe(false);
+  });
+
+  it('sends as a proxy while acting for another account', async () => {
+    const world = await conversationWorld({ acting: CLINIC });
+    const model = await fromList(world);
+    model.setMsgText('From the clinic');
+    model.sendMsg();
+    await world.settle();
+    expect(world.posted).toEqual([{ AccountFileIds: [], IsActingAsProxy: true, Message: 'From the clinic' }]);
+  });
+
+  it('handles a refused reply like a sent one: reload, lock released, text not restored', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    world.platform.http.on('POST', `${base()}/items`, { status: 400, body: 'Message is required.' });
+    const before = world.itemRequests();
+    model.FileIds = ['FILE-1'];
+    model.setMsgText('first');
+    model.sendMsg();
+    await world.settle();
+    expect(world.platform.log.has('SEND MSG ERROR 400 Message is required.')).toBe(true);
+    expect(world.itemRequests()).toBe(before + 1);
+    expect(model).toMatchObject({ sendLock: false, msgText: '', FileIds: [] });
+    expect(world.platform.overlays.loading).toBe(false);
+
+    world.platform.http.on('POST', `${base()}/items`, (req) => {
+      world.posted.push(req.json as Record<string, unknown>);
+      return { status: 200, body: '' };
+    });
+    model.setMsgText('second');
+    model.sendMsg();
+    await world.settle();
+    expect(world.posted).toEqual([{ AccountFileIds: [], IsActingAsProxy: false, Message: 'second' }]);
+  });
+
+  it('drops a send while one is under way', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    const held = world.platform.http.hold('POST', `${base()}/items`);
+    model.setMsgText('one');
+    model.sendMsg();
+    await held.request;
+    model.setMsgText('two');
+    model.sendMsg();
+    expect(model.msgText).toBe('two');
+    held.release();
+    await world.settle();
+    expect(world.platform.http.find('POST', `${base()}/items`)).toHaveLength(1);
+    expect(world.platform.overlays.loading).toBe(false);
+  });
+
+  it('submits from the keyboard only while there is text', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    model.submit();
+    model.setMsgText('typed');
+    model.submit();
+    await world.settle();
+    expect(world.posted.map((p) => p.Message)).toEqual(['typed']);
+  });
+
+  it('sends a file picked in the Drive at once on return', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    model.selectFromDrive();
+    await world.settle();
+    expect(world.nav.current()?.state).toBe('driveSelect');
+    world.services.shared.FileId = 'PICKED-1';
+    await world.nav.back();
+    await world.settle();
+    expect(world.nav.current()?.state).toBe('conversation');
+    expect(world.posted).toEqual([{ AccountFileIds: ['PICKED-1'], IsActingAsProxy: false, Message: 'Attachment: ' }]);
+    expect(world.services.shared.FileId).toBeUndefined();
+    expect(world.model()!.FileIds).toEqual([]);
+  });
+
+  it('sends an uploaded photo as a reply without a further tap', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    world.platform.http.on('POST', `/api/accounts/${OWN}/files`, { body: { FileId: 'UP-1' } });
+    world.platform.camera.answer('file:///tmp/photo.jpg');
+    void model.addAttachment();
+    expect(world.platform.overlays.openActionSheet?.texts).toEqual(
+      ['Photo Library', 'Take Photo', 'Record Audio', 'Select From Drive', 'Cancel']);
+    world.platform.overlays.tapAction('Take Photo');
+    await world.settle();
+    world.platform.overlays.answerPrompt('rash');
+    await world.settle();
+    expect(world.platform.fileTransfer.uploads[0].options).toMatchObject({ fileName: 'rash.jpg', mimeType: 'image/jpeg' });
+    expect(world.posted).toEqual([{ AccountFileIds: ['UP-1'], IsActingAsProxy: false, Message: 'Attachment: ' }]);
+    expect(world.platform.overlays.loading).toBe(false);
+  });
+
+  it('opens an attachment through file opening', async () => {
+    const world = await conversationWorld({ os: 'ios' });
+    const model = await fromList(world);
+    await model.openAttachment({ ConversationItemFileId: 'ATT-1', AccountFile: { FileId: 'F', FilenameFormatted: 'a.pdf' } });
+    expect(world.platform.inAppBrowser.last?.url).toMatch(`/api/accounts/${OWN}/conversations/attachments/ATT-1?`);
+  });
+});
+
+describe('leaving', () => {
+  it('does nothing before the details arrive', async () => {
+    const world = await conversationWorld();
+    const held = world.platform.http.hold('GET', new RegExp(`^${base()}$`));
+    void fromList(world);
+    await held.request;
+    world.model()!.leaveConversation();
+    await world.settle();
+    expect(world.platform.http.find('DELETE')).toHaveLength(0);
+  });
+
+  it('leaves with its own member id once and returns to the list behind it', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    model.detailsClicked();
+    model.leaveConversation();
+    model.leaveConversation();
+    expect(model.leaveLock).toBe(true);
+    await world.settle();
+    const deletes = world.platform.http.find('DELETE');
+    expect(deletes.map((r) => r.path)).toEqual([`${base()}/members/${ME}`]);
+    expect(deletes[0].query.isBanned).toBe('false');
+    expect(world.nav.current()?.state).toBe('convoList');
+    expect(world.nav.backEntry()?.state).toBe('home');
+  });
+
+  it('holds the lock for 8000 ms after a leave while the model lives', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    // Keep the screen: the list is not entered when it cannot show.
+    world.nav.go = async () => false;
+    model.leaveConversation();
+    await world.settle();
+    expect(model.leaveLock).toBe(true);
+    world.platform.clock.advance(LEAVE_RELOCK_MS - 1);
+    expect(model.leaveLock).toBe(true);
+    world.platform.clock.advance(1);
+    expect(model.leaveLock).toBe(false);
+  });
+
+  it('stays on the screen and releases the lock when the leave fails', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    world.platform.http.on('DELETE', new RegExp(`^${base()}/members/`), { status: 403, body: 'no' });
+    model.leaveConversation();
+    await world.settle();
+    expect(world.platform.log.has('LEAVE CONVERSATION ERROR:  403 no')).toBe(true);
+    expect(model.leaveLock).toBe(false);
+    expect(world.nav.current()?.state).toBe('conversation');
+  });
+});
+
+describe('back rules and the menu key', () => {
+  it('goes back to the list with the header button', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    model.goBack();
+    await world.settle();
+    expect(world.nav.current()?.state).toBe('convoList');
+  });
+
+  it.each([
+    ['the header button', (w: Awaited<ReturnType<typeof conversationWorld>>) => w.model()!.goBack()],
+    ['the hardware key', (w: Awaited<ReturnType<typeof conversationWorld>>) => w.platform.device.pressBack()],
+    ['hiding the details', (w: Awaited<ReturnType<typeof conversationWorld>>) => {
+      w.model()!.detailsClicked();
+      w.model()!.detailsClicked();
+    }],
+  ])('leads to home instead of the PIN with %s', async (_how, act) => {
+    const world = await conversationWorld();
+    await fromDeepLink(world);
+    act(world);
+    await world.settle();
+    expect(world.nav.current()?.state).toBe('home');
+  });
+
+  it('on Android, the hardware key first hides the details pane and stays', async () => {
+    const world = await conversationWorld({ os: 'android' });
+    const model = await fromList(world);
+    model.detailsClicked();
+    expect(world.nav.backEntry()?.state).toBe('conversation');
+    world.platform.device.pressBack();
+    await world.settle();
+    expect(world.model()).toBe(model);
+    expect(model.showDetails).toBe(false);
+    expect(world.nav.backEntry()?.state).toBe('convoList');
+    world.platform.device.pressBack();
+    await world.settle();
+    expect(world.nav.current()?.state).toBe('convoList');
+  });
+
+  it('on iOS, the details pane has no back target until it is hidden', async () => {
+    const world = await conversationWorld({ os: 'ios' });
+    const model = await fromList(world);
+    model.detailsClicked();
+    expect(world.nav.backEntry()).toBeUndefined();
+    model.detailsClicked();
+    expect(world.nav.backEntry()?.state).toBe('convoList');
+  });
+
+  it('offers the details, leaving and a reply in the menu', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    world.platform.device.pressMenu();
+    expect(world.platform.overlays.openActionSheet?.texts).toEqual(['Show Details', 'Leave Conversation', 'Send Reply']);
+    world.platform.overlays.tapAction('Show Details');
+    expect(model.showDetails).toBe(true);
+    world.platform.device.pressMenu();
+    expect(world.platform.overlays.openActionSheet?.texts[0]).toBe('Hide Details');
+    world.platform.overlays.tapAction('Send Reply');
+    await world.settle();
+    // An empty reply goes out too; the service decides.
+    expect(world.posted).toEqual([{ AccountFileIds: [], IsActingAsProxy: false, Message: '' }]);
+  });
+
+  it('releases its key handlers and listener when it ends', async () => {
+    const world = await conversationWorld();
+    await fromList(world);
+    await world.go('home');
+    world.platform.device.pressMenu();
+    expect(world.platform.overlays.actionSheets).toHaveLength(0);
+    expect(world.services.notices.listenerCount(CONVO)).toBe(0);
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['http://example.com', true],
+    ['HTTPS://EXAMPLE.COM/x', true],
+    ['mailto:dr@example.com', true],
+    ['ftp://files.example.com', true],
+    ['javascript:alert(1)', false],
+    [' javascript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+  ])('%s opens in the system browser: %s', async (url, opens) => {
+    expect(isOpenableLink(url)).toBe(opens);
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    model.openLink(url);
+    expect(world.platform.systemBrowser.opened).toEqual(opens ? [url] : []);
+  });
+});
+
+describe('an entry that names no conversation', () => {
+  it('loads nothing and says so', async () => {
+    const world = await conversationWorld();
+    world.services.shared.FileId = 'PICKED';
+    await world.go('conversation', { onBehalfOf: OWN });
+    const model = world.model()!;
+    expect(model.notFound).toBe(true);
+    expect(model.replyBoxShown).toBe(false);
+    expect(world.platform.http.find('*', /conversations/)).toHaveLength(0);
+    expect(world.services.shared.FileId).toBe('PICKED');
+  });
+});
+
+it('never writes credentials or addresses to the log', async () => {
+  const world = await conversationWorld({ os: 'android' });
+  world.platform.http.on('GET', `${base()}/items/0`, { status: 500, body: `failed for https://vlq.example/x?token=${TOKEN}` });
+  const model = await fromList(world);
+  await model.openAttachment({ ConversationItemFileId: 'ATT-1', AccountFile: { FileId: 'F', FilenameFormatted: 'a.pdf' } });
+  world.platform.http.on('POST', `${base()}/items`, { status: 500, body: 'no' });
+  model.sendMsg();
+  await world.settle();
+  const log = world.platform.log.all();
+  for (const secret of [CONNECTION, TOKEN, APP_SECRET, 'https://vlq.example']) expect(log).not.toContain(secret);
+});
