@@ -4,7 +4,7 @@ import SockJS from 'sockjs-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO, conversationId } from '../../dev-service/fixtures';
 import type { DevService } from '../../dev-service/server';
-import { startForTest } from '../../dev-service/test-helpers';
+import { call, startForTest } from '../../dev-service/test-helpers';
 import { NoticeBus } from '../core/notices';
 import { MemoryBroker, MemoryLog } from '../platform/memory';
 import { brokerDestination, chooseBrokerBase, openBrokerLink, type BrokerConfig, type BrokerLink } from './brokerLink';
@@ -78,11 +78,7 @@ describe('against the dev broker', () => {
     await service?.close();
   });
   const devPost = async (path: string, body: Record<string, unknown> = {}) => {
-    const res = await fetch(`${service.baseUrl}/dev/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const res = await call(service, null, 'POST', `/dev/${path}`, body);
     expect(res.status).toBe(200);
   };
   const reply = (key: string) => devPost('reply', { conversationId: conversationId(key), message: 'An answer from the clinic' });
