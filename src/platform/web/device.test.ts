@@ -33,3 +33,23 @@ describe('the browser build device', () => {
     expect(seen).toEqual(['back']);
   });
 });
+
+describe('the tab as the app', () => {
+  it('goes to the background when the tab is hidden and comes back once when it is shown', () => {
+    const device = new WebDevice();
+    const seen: string[] = [];
+    device.onPause(() => seen.push('pause'));
+    device.onResume(() => seen.push('resume'));
+    let state: DocumentVisibilityState = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    const off = device.followVisibility(document);
+    for (const next of ['hidden', 'hidden', 'visible', 'visible'] as const) {
+      state = next;
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+    off();
+    state = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual(['pause', 'resume']);
+  });
+});

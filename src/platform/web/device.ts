@@ -154,6 +154,20 @@ export class WebDevice implements Device {
   }
 }
 
+/** The device bar shows in development builds, and in any build opened with "?devicebar". */
+export function deviceBarWanted(dev: boolean, search: string = typeof location === 'undefined' ? '' : location.search): boolean {
+  return dev || new URLSearchParams(search).has('devicebar');
+}
+
+/** The app's device: the OS choice is kept in the browser's storage, and a hidden tab is in the background. */
 export function createWebDevice(options: WebDeviceOptions = {}): WebDevice {
-  return new WebDevice(options);
+  let storage = options.storage;
+  try {
+    storage ??= globalThis.localStorage;
+  } catch {
+    // Storage can be blocked; the OS choice then lasts until reload.
+  }
+  const device = new WebDevice({ ...options, storage });
+  if (typeof document !== 'undefined') device.followVisibility(document);
+  return device;
 }
