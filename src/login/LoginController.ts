@@ -80,10 +80,11 @@ export class LoginController implements ScreenModel {
     const offLoad = win.onLoadStart((url) => {
       if (typeof url !== 'string' || !url.startsWith(callback)) return;
       const found = parseCallback(url);
-      // Nothing usable: nothing is stored, and the window (whose page is never meant to show)
-      // closes, leaving the button to try again.
+      if (found) this.store(found.connectionId, found.token);
+      // Also without usable values: the callback's page is never meant to show, and the
+      // button stays for another try.
       win.close();
-      if (found) this.signedIn(found.connectionId, found.token);
+      if (found) void this.toPin();
     });
     const offExit = win.onExit(() => {
       offLoad();
@@ -94,14 +95,13 @@ export class LoginController implements ScreenModel {
     this.ctx.track(() => win.close());
   }
 
-  private signedIn(connectionId: string, token: string): void {
+  private store(connectionId: string, token: string): void {
     const { session, settings } = this.services;
     session.CONNECTIONID = connectionId;
     session.TOKEN = token;
     void settings.set(CONNECTIONID, connectionId);
     void settings.set(TOKEN, token);
     this.handOver(connectionId, token);
-    void this.toPin();
   }
 
   private handOver(connectionId: string, token: string): void {
