@@ -110,8 +110,8 @@ describe('the first whole journey', () => {
     await page.locator('[data-test="entry-settings"]').click();
     await page.locator('[data-test="change-account"]').click();
     await page.locator('[data-test="login"]').waitFor();
-    const left = await stored(page);
-    expect(Object.keys(left).filter((k) => k.startsWith('vlq.secure.') || /\.(pin|CONNECTIONID|TOKEN|accountId)$/.test(k))).toEqual([]);
+    // Only what the login screen writes at once: usePIN.
+    expect(Object.keys(await stored(page))).toEqual(['vlq.settings.usePIN']);
 
     // Nothing stored: a restart offers sign-in again.
     await page.reload();
@@ -137,6 +137,9 @@ describe('the first whole journey', () => {
 
     await page.reload();
     await page.getByText('Enter PIN', { exact: true }).waitFor();
+    await typePin(page, '7');
+    await page.locator('[data-test="delete"]').click();
+    expect(await page.locator('[data-test="dots"]').getAttribute('data-filled')).toBe('0');
     await typePin(page, WRONG_PIN);
     await page.getByText('Wrong PIN', { exact: true }).waitFor();
     expect(await page.locator('[data-test="dots"]').getAttribute('data-filled')).toBe('0');
@@ -158,8 +161,11 @@ describe('the first whole journey', () => {
     expect(await page.locator('[data-test="instruction"]').count()).toBe(0);
     await background(page, 300_001);
     await page.getByText('Enter PIN', { exact: true }).waitFor();
-    await typePin(page, PIN);
-    await page.locator('[data-test="entry-settings"]').waitFor();
+
+    // A forgotten PIN signs out: sign-in again, nothing kept.
+    await page.locator('[data-test="forgot"]').click();
+    await page.locator('[data-test="login"]').waitFor();
+    expect(Object.keys(await stored(page))).toEqual(['vlq.settings.usePIN']);
   });
 
   it('wrote no connection id, token, app secret, broker passcode or PIN to any log line', () => {
