@@ -1,0 +1,70 @@
+// A conversation opened from the list refreshes itself when the clinic answers: the reply is
+// posted through the dev controls, the broker announces it, and it shows without a tap; the
+// list behind it then has it as the newest message.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_USERS } from '../dev-service/fixtures';
+import { startJourney, type Journey } from './harness';
+
+const TOPIC = 'Lab results follow-up';
+const CLINIC_REPLY = 'Live answer from the clinic 4417';
+
+async function signInAsPatient(page: Page): Promise<void> {
+  await page.locator('[data-test="login"]').click();
+  const frame = page.frameLocator('.vlq-in-app-browser iframe');
+  await frame.locator('#username').fill(DEMO_USERS.patient.username);
+  await frame.locator('#password').fill(DEMO_USERS.patient.password);
+  await frame.getByRole('button', { name: 'Sign in' }).click();
+  for (const d of '3952') await page.locator(`[data-test="key-${d}"]`).click();
+  const notice = page.locator('ion-alert').filter({ hasText: 'Velquist Sunsetting' });
+  await notice.locator('button').filter({ hasText: 'OK' }).click();
+  await notice.waitFor({ state: 'detached' });
+}
+
+describe('an open conversation', () => {
+  let j: Journey;
+  let page: Page;
+
+  beforeAll(async () => {
+    j = await startJourney({ brokerHost: '127.0.0.11' });
+    page = await j.open();
+    await signInAsPatient(page);
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it("shows the clinic's reply by itself, and the list has it as the newest message", async () => {
+    await page.locator('[data-test="entry-conversations"]').click();
+    const row = page.locator('[data-test="row"]').filter({ hasText: TOPIC });
+    await row.click();
+    await page.locator('[data-test="title"]').filter({ hasText: TOPIC }).waitFor();
+    const messages = page.locator('[data-test="message"]');
+    await messages.first().waitFor();
+    const before = await messages.count();
+
+    const listed = await (await fetch(`${j.app.origin}/dev/conversations`)).json() as { ConversationId: string; Topic: string }[];
+    const convo = listed.find((c) => c.Topic === TOPIC)!;
+    const res = await fetch(`${j.app.origin}/dev/reply`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ conversationId: convo.ConversationId, message: CLINIC_REPLY }),
+    });
+    expect(res.status).toBe(200);
+
+    const newest = messages.last();
+    await newest.getByText(CLINIC_REPLY).waitFor();
+    expect(await messages.count()).toBe(before + 1);
+    // Scrolled so the newest item is in view.
+    await expect.poll(() => newest.isVisible()).toBe(true);
+    await expect.poll(() => newest.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return box.top < innerHeight && box.bottom > 0;
+    })).toBe(true);
+
+    await page.locator('[data-test="back"]').click();
+    const first = page.locator('[data-test="row"]').first();
+    await first.filter({ hasText: TOPIC }).waitFor();
+    await expect.poll(() => first.locator('[data-test="preview"]').innerText()).toContain(CLINIC_REPLY);
+    expect(j.leaks()).toEqual([]);
+  });
+});
