@@ -111,10 +111,10 @@ export function postConversationItem(
   });
 }
 
-/** Starts a conversation; a topic or message never typed is left out. */
+/** Starts a conversation; a topic or message never typed is left out. A recipient whose id is unknown goes as null. */
 export function createConversation(
   api: ServiceRequests, accountId: string, topic: string | undefined, message: string | undefined,
-  otherMembers: string[], type: number, fileIds: string[],
+  otherMembers: (string | null)[], type: number, fileIds: string[],
 ): Promise<unknown> {
   return api.send({
     method: 'POST',
