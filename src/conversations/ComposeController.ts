@@ -186,6 +186,22 @@ export class ComposeController implements ScreenModel, AttachmentHost {
     this.getRecipientId(item);
   }
 
+  /** The search list's lines: the name, then the birthdate text when there is one. */
+  get resultLines(): { label: string; note: string }[] {
+    return this.results.map((item) => ({ label: text(item.DisplayName), note: birthdateText(item) }));
+  }
+
+  /** The chips of the To field. */
+  get chosenLabels(): string[] {
+    return this.message.recipients.map((entry) => this.recipientLabel(entry));
+  }
+
+  /** A line of the search list was tapped. */
+  pickAt(index: number): void {
+    const item = this.results[index];
+    if (item) this.pick(item);
+  }
+
   removeRecipient(index: number): void {
     this.message.recipients.splice(index, 1);
   }

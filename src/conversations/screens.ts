@@ -1,9 +1,9 @@
 // The conversation list, one conversation, and compose.
 import type { ScreenBindings } from '../app/screenBinding';
-import { placeholderModel, placeholderView } from '../app/placeholder/PlaceholderScreen';
 import type { Services } from '../app/services';
 import { ConversationListingController } from './ConversationListingController';
 import { ConversationController } from './ConversationController';
+import { ComposeController } from './ComposeController';
 
 export const conversationScreens: ScreenBindings<'convoList' | 'conversation' | 'compose'> = {
   convoList: {
@@ -14,5 +14,8 @@ export const conversationScreens: ScreenBindings<'convoList' | 'conversation' | 
     model: (ctx, services) => new ConversationController(ctx, services as Services),
     view: () => import('./Conversation.vue'),
   },
-  compose: { model: placeholderModel, view: placeholderView },
+  compose: {
+    model: (ctx, services) => new ComposeController(ctx, services as Services),
+    view: () => import('./Compose.vue'),
+  },
 };
