@@ -50,8 +50,12 @@ export class NavigationErrorHandling implements NavigationListener {
   failure(change: ChangeInfo, failure: unknown): void {
     const { deps } = this;
     try {
-      void Promise.resolve(deps.toast({ message: failureText(failure), duration: 'long', position: 'bottom' }))
-        .catch(() => undefined);
+      try {
+        void Promise.resolve(deps.toast({ message: failureText(failure), duration: 'long', position: 'bottom' }))
+          .catch(() => undefined);
+      } catch {
+        // A toast that cannot be shown must not keep the user on a failed change.
+      }
       if (isLoginFailure(failure)) {
         void Promise.resolve(deps.logout()).catch(() => undefined);
       } else {
