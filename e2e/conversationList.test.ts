@@ -108,7 +108,7 @@ describe('the conversation list', () => {
   });
 
   it('leaves a conversation when its row is swiped and "Leave" tapped', async () => {
-    const before = await rows().count();
+    const asked = pagesAsked.length;
     const row = rows().filter({ hasText: 'Appointment moved' });
     await row.scrollIntoViewIfNeeded();
     const box = (await row.boundingBox())!;
@@ -121,8 +121,9 @@ describe('the conversation list', () => {
     await expect.poll(() => rows().filter({ hasText: 'Appointment moved' }).count()).toBe(0);
     const moved = j.service.world.conversation(conversationId('moved'));
     expect(moved.members.find((m) => m.AccountId === DEMO.clinic)?.Left).not.toBeNull();
-    // The reload starts the list again at its first page.
-    await expect.poll(() => rows().count()).toBe(Math.min(10, before - 1));
+    // The reload starts the list again at its first page (more may follow: the view is still at the end).
+    expect(pagesAsked[asked]).toBe(0);
+    await expect.poll(() => rows().count()).toBeGreaterThanOrEqual(10);
     expect(j.leaks([PIN])).toEqual([]);
   });
 });
