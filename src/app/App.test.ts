@@ -1,0 +1,65 @@
+/* eslint-disable no-restricted-globals, vue/one-component-per-file -- a view test mounts into the test page's DOM */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createApp, defineComponent, h, nextTick, reactive, type App as VueApp } from 'vue';
+import App from './App.vue';
+import type { ShownScreen } from '../navigation/Navigator';
+import type { StateName } from '../navigation/types';
+
+const Page = defineComponent({
+  props: { model: { type: Object, required: true } },
+  setup: (props) => () => h('p', { class: 'page' }, `${String(props.model.name)}:${String(props.model.count)}`),
+});
+
+function fakeNav() {
+  const listeners: Array<(s: ShownScreen) => void> = [];
+  let shown: ShownScreen | undefined;
+  return {
+    onShow: (cb: (s: ShownScreen) => void) => { listeners.push(cb); return () => undefined; },
+    shown: () => shown,
+    show(state: StateName, model: object, key: number) {
+      shown = { state, params: {}, address: `/${state}`, query: '', model, key };
+      listeners.forEach((cb) => cb(shown!));
+    },
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) {
+    await Promise.resolve();
+    await nextTick();
+  }
+};
+
+describe('the app view', () => {
+  let app: VueApp | undefined;
+  afterEach(() => { app?.unmount(); document.body.innerHTML = ''; });
+
+  it('shows the current screen view with its model, loading each view once', async () => {
+    const nav = fakeNav();
+    const view = vi.fn(async () => ({ default: Page }));
+    const screens = Object.fromEntries(['home', 'convoList'].map((s) => [s, { view }])) as never;
+    const root = document.createElement('div');
+    document.body.append(root);
+    app = createApp(App, { nav, screens });
+    app.mount(root);
+
+    const home = reactive({ name: 'home', count: 1 });
+    nav.show('home', home, 1);
+    await settle();
+    expect(root.querySelector('.page')?.textContent).toBe('home:1');
+
+    home.count = 2;
+    await nextTick();
+    expect(root.querySelector('.page')?.textContent).toBe('home:2');
+
+    nav.show('convoList', reactive({ name: 'list', count: 0 }), 2);
+    await settle();
+    expect(root.querySelector('.page')?.textContent).toBe('list:0');
+
+    // A kept model shown again brings its state back.
+    nav.show('home', home, 1);
+    await settle();
+    expect(root.querySelector('.page')?.textContent).toBe('home:2');
+    expect(view).toHaveBeenCalledTimes(2);
+  });
+});
