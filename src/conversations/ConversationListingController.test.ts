@@ -99,6 +99,17 @@ describe('paging', () => {
     expect(w.model.rows.map((r) => r.convoID)).toEqual([convoId(7)]);
   });
 
+  it('reloads behind another screen without covering it with the overlay', async () => {
+    const w = await listWorld({ conversations: many(2) });
+    await w.enter();
+    w.shown.current = false;
+    w.list.unshift(convo(9));
+    await w.model.reload();
+    await w.platform.settle();
+    expect(w.model.rows.map((r) => r.convoID)).toEqual([convoId(9), convoId(1), convoId(2)]);
+    expect(w.platform.overlays.loadingCalls).toEqual(['show', 'hide']);
+  });
+
   it('absorbs loads while one is in flight', async () => {
     const w = await listWorld({ conversations: many(15) });
     await w.enter();
@@ -323,6 +334,14 @@ describe('compose options', () => {
     w.model.sendAMessage();
     expect(w.model.composeOptionsOpen).toBe(false);
     expect(w.nav.goAddress).toHaveBeenLastCalledWith('/compose');
+  });
+
+  it('shows the panel closed when the list is entered again', async () => {
+    const w = await listWorld({ contactables: [contactable] });
+    await w.enter();
+    w.model.composeClicked();
+    await w.enter();
+    expect(w.model.composeOptionsOpen).toBe(false);
   });
 
   it.each([

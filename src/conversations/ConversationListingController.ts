@@ -100,6 +100,7 @@ export class ConversationListingController implements ScreenModel {
   }
 
   beforeEnter(): void {
+    this.composeOptionsOpen = false;
     this.noticeAccount();
     const permission = this.actingAccount()?.permission ?? 0;
     if ((permission & 3) === 0) {
@@ -148,7 +149,8 @@ export class ConversationListingController implements ScreenModel {
     const generation = this.generation;
     const page = this.page;
     const { overlays, log } = this.services.platform;
-    if (page === 0) {
+    // A broker event reloads the list behind other screens too; the overlay would cover them.
+    if (page === 0 && this.ctx.isCurrent()) {
       overlays.showLoading();
       this.overlayLoad = load;
     }

@@ -111,6 +111,8 @@ export interface ListWorld {
   model: ConversationListingController;
   nav: { go: ReturnType<typeof vi.fn>; goAddress: ReturnType<typeof vi.fn> };
   sockets: QuietSocket[];
+  /** Whether the list is the screen shown. */
+  shown: { current: boolean };
   /** Presses the menu key. */
   menu(): void;
   /** Ends the model as the navigator does: tracked releases, then `end`. */
@@ -157,6 +159,7 @@ export async function listWorld(opts: ListWorldOptions = {}): Promise<ListWorld 
   const menus: (() => void)[] = [];
   const nav = { go: vi.fn(async () => true), goAddress: vi.fn(async () => true) };
   const preconditions: Record<string, unknown> = { onBehalfOf: account };
+  const shown = { current: true };
   const ctx: ScreenContext = {
     state: 'convoList',
     params: {},
@@ -166,12 +169,12 @@ export async function listWorld(opts: ListWorldOptions = {}): Promise<ListWorld 
     onBack: () => undefined,
     onMenu: (cb) => menus.push(cb),
     track: (release) => releases.push(release),
-    isCurrent: () => true,
+    isCurrent: () => shown.current,
   };
   const model = new ConversationListingController(ctx, services);
   let started = false;
   return {
-    platform, services, model, nav, sockets, list,
+    platform, services, model, nav, sockets, list, shown,
     menu: () => menus.forEach((cb) => cb()),
     end: () => {
       releases.splice(0).reverse().forEach((r) => r());
