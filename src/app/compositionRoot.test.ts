@@ -37,7 +37,7 @@ function probes(): { screens: ScreenBindings<StateName, Services>; built: Screen
       return model;
     },
     view: () => Promise.reject(new Error('no views in this test')),
-  }])) as ScreenBindings<StateName, Services>;
+  }])) as unknown as ScreenBindings<StateName, Services>;
   return { screens, built };
 }
 
@@ -94,7 +94,7 @@ describe('the composition root', () => {
   it('lets models built as observable instances read the configuration', async () => {
     const platform = signedIn();
     const { screens } = probes();
-    const app = buildApp(platform, { screens, makeObservable: reactive, keepPlain: markRaw });
+    const app = buildApp(platform, { screens, makeObservable: (m) => reactive(m) as typeof m, keepPlain: markRaw });
     await startApp(app);
     const shown = app.nav.shown()!.model as Screen;
     expect(shown.hosts).toEqual(CONFIG.vlqHosts);
