@@ -45,6 +45,7 @@ export interface Member {
   Name: string;
   LastViewed: bigint | null;
   Left?: unknown;
+  [key: string]: unknown;
 }
 
 export function item(n: number, over: Partial<Item> = {}): Item {

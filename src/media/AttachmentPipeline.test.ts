@@ -13,9 +13,9 @@ function setup(opts: { drive?: boolean; uploadReply?: unknown } = {}) {
   }));
   platform.http.on('POST', `/api/accounts/${ACCOUNT}/files`, { body: opts.uploadReply ?? { FileId: 'NEW-1' } });
   const pipeline = new AttachmentPipeline({ ...platform, api, actingAccountId: () => ACCOUNT });
-  const host: AttachmentHost & { attachmentUploaded: ReturnType<typeof vi.fn> } = {
+  const host: AttachmentHost = {
     file: { name: 'left over' },
-    attachmentUploaded: vi.fn(),
+    attachmentUploaded: vi.fn<(fileId: string) => void>(),
     ...(opts.drive === false ? {} : { selectFromDrive: vi.fn() }),
   };
   return { platform, pipeline, host, overlays: platform.overlays };
