@@ -34,13 +34,36 @@ describe('an open conversation', () => {
     await j?.close();
   });
 
-  it("shows the clinic's reply by itself, and the list has it as the newest message", async () => {
+  it("shows the clinic's reply by itself; the list has the newest message on return", async () => {
     await page.locator('[data-test="entry-conversations"]').click();
     const row = page.locator('[data-test="row"]').filter({ hasText: TOPIC });
     await row.click();
     await page.locator('[data-test="title"]').filter({ hasText: TOPIC }).waitFor();
     const messages = page.locator('[data-test="message"]');
     await messages.first().waitFor();
+
+    // A reply sent from the keyboard, and the viewer line of the newest message.
+    const reply = page.locator('[data-test="reply"] input');
+    await reply.fill('Thank you, see you soon');
+    await reply.press('Enter');
+    await messages.last().getByText('Thank you, see you soon').waitFor();
+    expect(await reply.inputValue()).toBe('');
+    expect(await page.locator('[data-test="send"]').evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
+    await messages.last().click();
+    await messages.last().locator('[data-test="viewers"]').filter({ hasText: 'Not Viewed By Recipients' }).waitFor();
+
+    // The details pane lists the members instead of the messages.
+    await page.locator('[data-test="details"]').click();
+    const pane = page.locator('[data-test="details-pane"]');
+    await pane.waitFor();
+    expect((await pane.innerText()).split('\n').map((t) => t.trim()).filter(Boolean))
+      .toEqual(['Members', 'You', 'Harborview Family Clinic', 'Leave this Conversation']);
+    expect(await page.locator('[data-test="back"]').count()).toBe(0);
+    expect(await page.locator('[data-test="reply-box"]').count()).toBe(0);
+    await page.locator('[data-test="details"]').filter({ hasText: 'Hide' }).click();
+    await messages.first().waitFor();
+
+    // The clinic answers; nothing is tapped from here until the reply shows.
     const before = await messages.count();
 
     const listed = await (await fetch(`${j.app.origin}/dev/conversations`)).json() as { ConversationId: string; Topic: string }[];
