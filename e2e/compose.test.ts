@@ -4,23 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_USERS } from '../dev-service/fixtures';
-import { startJourney, type Journey } from './harness';
+import { signInWithNewPin, startJourney, type Journey } from './harness';
 
 const PIN = '4826';
-
-async function signInWithPin(page: Page): Promise<void> {
-  await page.locator('[data-test="login"]').click();
-  const frame = page.frameLocator('.vlq-in-app-browser iframe');
-  await frame.locator('#username').fill(DEMO_USERS.staff.username);
-  await frame.locator('#password').fill(DEMO_USERS.staff.password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByText('Create PIN', { exact: true }).waitFor();
-  for (const d of PIN) await page.locator(`[data-test="key-${d}"]`).click();
-  const notice = page.locator('ion-alert').filter({ hasText: 'Velquist Sunsetting' });
-  await notice.waitFor();
-  await notice.locator('button').filter({ hasText: 'OK' }).click();
-  await notice.waitFor({ state: 'detached' });
-}
 
 async function firstRowName(page: Page): Promise<string> {
   return (await page.locator('[data-test="row"] [data-test="name"]').first().innerText()).trim();
@@ -33,7 +19,7 @@ describe('composing', () => {
   beforeAll(async () => {
     j = await startJourney({ brokerHost: '127.0.0.44' });
     page = await j.open();
-    await signInWithPin(page);
+    await signInWithNewPin(page, DEMO_USERS.staff, PIN);
     await page.locator('[data-test="entry-conversations"]').click();
     await page.locator('[data-test="row"]').first().waitFor();
   });

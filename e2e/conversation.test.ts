@@ -4,22 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_USERS } from '../dev-service/fixtures';
-import { startJourney, type Journey } from './harness';
+import { signInWithNewPin, startJourney, type Journey } from './harness';
 
 const TOPIC = 'Lab results follow-up';
 const CLINIC_REPLY = 'Live answer from the clinic 4417';
-
-async function signInAsPatient(page: Page): Promise<void> {
-  await page.locator('[data-test="login"]').click();
-  const frame = page.frameLocator('.vlq-in-app-browser iframe');
-  await frame.locator('#username').fill(DEMO_USERS.patient.username);
-  await frame.locator('#password').fill(DEMO_USERS.patient.password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
-  for (const d of '3952') await page.locator(`[data-test="key-${d}"]`).click();
-  const notice = page.locator('ion-alert').filter({ hasText: 'Velquist Sunsetting' });
-  await notice.locator('button').filter({ hasText: 'OK' }).click();
-  await notice.waitFor({ state: 'detached' });
-}
 
 describe('an open conversation', () => {
   let j: Journey;
@@ -28,7 +16,7 @@ describe('an open conversation', () => {
   beforeAll(async () => {
     j = await startJourney({ brokerHost: '127.0.0.11' });
     page = await j.open();
-    await signInAsPatient(page);
+    await signInWithNewPin(page, DEMO_USERS.patient, '3952');
   });
   afterAll(async () => {
     await j?.close();

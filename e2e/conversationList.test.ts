@@ -4,21 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_USERS, conversationId } from '../dev-service/fixtures';
-import { startJourney, type Journey } from './harness';
+import { signInWithNewPin, startJourney, type Journey } from './harness';
 
 const PIN = '5392';
-
-async function signInAsStaff(page: Page): Promise<void> {
-  await page.locator('[data-test="login"]').click();
-  const frame = page.frameLocator('.vlq-in-app-browser iframe');
-  await frame.locator('#username').fill(DEMO_USERS.staff.username);
-  await frame.locator('#password').fill(DEMO_USERS.staff.password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
-  for (const d of PIN) await page.locator(`[data-test="key-${d}"]`).click();
-  const notice = page.locator('ion-alert').filter({ hasText: 'Velquist Sunsetting' });
-  await notice.locator('button').filter({ hasText: 'OK' }).click();
-  await notice.waitFor({ state: 'detached' });
-}
 
 async function actForTheClinic(page: Page): Promise<void> {
   await page.locator('[data-test="entry-settings"]').click();
@@ -63,7 +51,7 @@ describe('the conversation list', () => {
       }
     });
     page = await j.open();
-    await signInAsStaff(page);
+    await signInWithNewPin(page, DEMO_USERS.staff, PIN);
     await actForTheClinic(page);
   });
   afterAll(async () => {

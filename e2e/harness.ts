@@ -191,3 +191,27 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
     },
   };
 }
+
+export interface DemoUser {
+  username: string;
+  password: string;
+}
+
+/** "Login", then the service's sign-in page inside the in-app browser overlay. */
+export async function signInOnServicePage(page: Page, user: DemoUser): Promise<void> {
+  await page.locator('[data-test="login"]').click();
+  const frame = page.frameLocator('.vlq-in-app-browser iframe');
+  await frame.locator('#username').fill(user.username);
+  await frame.locator('#password').fill(user.password);
+  await frame.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** A first sign-in: the service's page, "Create PIN" with the given digits, the notice dismissed. */
+export async function signInWithNewPin(page: Page, user: DemoUser, pin: string): Promise<void> {
+  await signInOnServicePage(page, user);
+  await page.getByText('Create PIN', { exact: true }).waitFor();
+  for (const d of pin) await page.locator(`[data-test="key-${d}"]`).click();
+  const notice = page.locator('ion-alert').filter({ hasText: 'Velquist Sunsetting' });
+  await notice.locator('button').filter({ hasText: 'OK' }).click();
+  await notice.waitFor({ state: 'detached' });
+}

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_USERS } from '../dev-service/fixtures';
-import { startJourney, type Journey } from './harness';
+import { signInWithNewPin, startJourney, type Journey } from './harness';
 
 async function entries(page: Page): Promise<string[]> {
   await page.locator('[data-test^="entry-"]').first().waitFor();
@@ -17,15 +17,7 @@ describe('home and settings', () => {
   beforeAll(async () => {
     j = await startJourney({ brokerHost: '127.0.0.8' });
     page = await j.open();
-    await page.locator('[data-test="login"]').click();
-    const frame = page.frameLocator('.vlq-in-app-browser iframe');
-    await frame.locator('#username').fill(DEMO_USERS.staff.username);
-    await frame.locator('#password').fill(DEMO_USERS.staff.password);
-    await frame.getByRole('button', { name: 'Sign in' }).click();
-    for (const d of '4071') await page.locator(`[data-test="key-${d}"]`).click();
-    const notice = page.locator('ion-alert').filter({ hasText: 'Velquist Sunsetting' });
-    await notice.locator('button').filter({ hasText: 'OK' }).click();
-    await notice.waitFor({ state: 'detached' });
+    await signInWithNewPin(page, DEMO_USERS.staff, '4071');
   });
   afterAll(async () => {
     await j?.close();

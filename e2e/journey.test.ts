@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_USERS } from '../dev-service/fixtures';
-import { startJourney, type Journey } from './harness';
+import { signInOnServicePage, startJourney, type Journey } from './harness';
 
 // Distinctive, so that a leak would be found in any log line.
 const PIN = '8361';
@@ -18,11 +18,7 @@ async function typePin(page: Page, digits: string): Promise<void> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.locator('[data-test="login"]').click();
-  const frame = page.frameLocator('.vlq-in-app-browser iframe');
-  await frame.locator('#username').fill(DEMO_USERS.staff.username);
-  await frame.locator('#password').fill(DEMO_USERS.staff.password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
+  await signInOnServicePage(page, DEMO_USERS.staff);
   await expect.poll(() => page.locator('.vlq-in-app-browser').count()).toBe(0);
 }
 

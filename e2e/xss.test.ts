@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_USERS } from '../dev-service/fixtures';
-import { startJourney, type Journey } from './harness';
+import { signInWithNewPin, startJourney, type Journey } from './harness';
 
 const TOPIC = 'Voice note about your visit';
 
@@ -24,18 +24,6 @@ const HOSTILE = [
   `<object data="javascript:__ran('object')"></object><embed src="javascript:__ran('embed')">object`,
 ];
 
-async function signInAsPatient(page: Page): Promise<void> {
-  await page.locator('[data-test="login"]').click();
-  const frame = page.frameLocator('.vlq-in-app-browser iframe');
-  await frame.locator('#username').fill(DEMO_USERS.patient.username);
-  await frame.locator('#password').fill(DEMO_USERS.patient.password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
-  for (const d of '6284') await page.locator(`[data-test="key-${d}"]`).click();
-  const notice = page.locator('ion-alert').filter({ hasText: 'Velquist Sunsetting' });
-  await notice.locator('button').filter({ hasText: 'OK' }).click();
-  await notice.waitFor({ state: 'detached' });
-}
-
 describe('hostile message texts', () => {
   let j: Journey;
   let page: Page;
@@ -48,7 +36,7 @@ describe('hostile message texts', () => {
     j.page.on('dialog', (d) => { ran.push(`dialog ${d.message()}`); void d.dismiss(); });
     j.context.on('page', (p) => { popups.push(p.url()); });
     page = await j.open();
-    await signInAsPatient(page);
+    await signInWithNewPin(page, DEMO_USERS.patient, '6284');
 
     const listed = await (await fetch(`${j.app.origin}/dev/conversations`)).json() as { ConversationId: string; Topic: string }[];
     const convo = listed.find((c) => c.Topic === TOPIC)!;
