@@ -52,13 +52,14 @@ async function main(): Promise<void> {
       await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
       await page.waitForFunction(() => document.title === 'ready');
       const r = await page.evaluate((n) => (window as unknown as { bench(n: number): Promise<{
-        ours: number; modelOnly: number; plain: number; items: number; members: number; bytes: number;
+        ours: number; modelOnly: number; plain: number; whole: number; items: number; members: number; bytes: number;
       }> }).bench(n), SAMPLES);
       console.log(`${r.items} items, ${r.members} members, ${(r.bytes / 1024 / 1024).toFixed(1)} MB answer, ${SAMPLES} samples each (median)`);
       console.log(`open conversation (parse, links, receipts, page)  ${r.ours.toFixed(1).padStart(7)} ms`);
       console.log(`  of which the model alone (no page)              ${r.modelOnly.toFixed(1).padStart(7)} ms`);
       console.log(`plain elements of the same texts                   ${r.plain.toFixed(1).padStart(7)} ms`);
       console.log(`ratio ${(r.ours / r.plain).toFixed(2)}x   target: at most 2x`);
+      console.log(`for reference, every item drawn at once (5 samples) ${r.whole.toFixed(1).padStart(7)} ms  (${(r.whole / r.plain).toFixed(2)}x)`);
     } finally {
       await browser.close();
       server.close();

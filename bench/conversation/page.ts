@@ -95,13 +95,15 @@ function yieldTask(): Promise<void> {
 }
 
 /** Opening the conversation: items answer, exact parse, link finder, receipts, the page drawn and laid out. */
-async function openConversation(withPage = true): Promise<number> {
+async function openConversation(withPage = true, drawAll = false): Promise<number> {
   const { services, platform } = await servicesReady;
   const host = document.createElement('div');
   host.style.cssText = 'position:absolute;inset:0';
   stage.appendChild(host);
   const start = performance.now();
   const model = reactive(new ConversationController(context(), services)) as ConversationController;
+  // For reference only: the page as it would be without drawing the newest items first.
+  if (drawAll) model.visibleCount = ITEMS;
   const app = createApp({ render: () => (withPage ? h(IonApp, () => h(Conversation, { model })) : null) }).use(IonicVue);
   app.mount(host);
   model.start();
@@ -151,12 +153,14 @@ async function run(samples: number) {
   const ours: number[] = [];
   const modelOnly: number[] = [];
   const plain: number[] = [];
+  const whole: number[] = [];
   for (let i = 0; i < samples; i++) {
     ours.push(await openConversation());
+    if (i < 5) whole.push(await openConversation(true, true));
     modelOnly.push(await openConversation(false));
     plain.push(await plainElements());
   }
-  return { ours: median(ours), modelOnly: median(modelOnly), plain: median(plain), samples, items: ITEMS, members: MEMBERS, bytes: data.itemsText.length };
+  return { ours: median(ours), modelOnly: median(modelOnly), plain: median(plain), whole: median(whole), samples, items: ITEMS, members: MEMBERS, bytes: data.itemsText.length };
 }
 
 Object.assign(window, { bench: run, openConversation, plainElements });
