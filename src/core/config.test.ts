@@ -44,6 +44,12 @@ describe('Config', () => {
     expect(p.log.lines[0].length).toBeGreaterThan(1);
     expect(Object.keys(config)).toEqual([]);
   });
+  it('logs no part of a malformed file, where a secret may stand', async () => {
+    const { p, config } = load('{"vlqMobileAppSecret": "9E4B2D71-SECRET", "rmqPasscode": pass-SECRET}');
+    await expect(config.ready).rejects.toBeInstanceOf(SyntaxError);
+    expect(p.log.has('Error loading config')).toBe(true);
+    expect(p.log.all()).not.toMatch(/SECRE|9E4B|pass-/);
+  });
 });
 
 describe('the shipped config.json', () => {

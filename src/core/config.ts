@@ -61,7 +61,15 @@ export class Config implements ConfigValues {
 
   private async load(files: AppFiles, path: string): Promise<Config> {
     const text = await files.read(path);
-    const parsed: unknown = JSON.parse(text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      // The parser's message quotes the text around the fault, which may be the app secret
+      // or the broker passcode; only the position is kept.
+      const at = err instanceof Error ? / at position \d+/.exec(err.message)?.[0] ?? '' : '';
+      throw new SyntaxError(`config.json is not valid JSON${at}`);
+    }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new TypeError('config.json does not hold a JSON object');
     }
