@@ -8,6 +8,7 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
+export { seeded } from './seeded';
 
 export interface Timing {
   /** Median milliseconds per call. */
@@ -51,17 +52,6 @@ let kept: unknown;
 function keep(value: unknown): void { kept = value; }
 export function lastKept(): unknown { return kept; }
 
-/** Small seeded generator so every run measures the same corpus. */
-export function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function main(): void {
   const here = dirname(fileURLToPath(import.meta.url));

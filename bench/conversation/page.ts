@@ -10,22 +10,13 @@ import { ConversationController } from '../../src/conversations/ConversationCont
 import type { Navigator, ScreenContext } from '../../src/navigation/types';
 import { createMemoryPlatform, jsonText } from '../../src/platform/memory';
 import { TIMESTAMP_BASE } from '../../src/vlq-sdk/dates';
+import { seeded } from '../seeded';
 
 const ITEMS = Number(new URLSearchParams(location.search).get('items') ?? 5000);
 const MEMBERS = 30;
 const ACCOUNT = 'AAAAAAAA-0000-4000-8000-000000000001';
 const CONVO = 'CCCCCCCC-0000-4000-8000-000000000003';
 
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = ['hello', 'thanks', 'doctor', 'appointment', 'tomorrow', 'at', 'the', 'clinic', 'please', 'call', 'me',
   'results', 'are', 'ready', 'see', 'you', 'on', 'Monday', 'I', 'have', 'a', 'question', 'about', 'my', 'refill', 'dose,'];
