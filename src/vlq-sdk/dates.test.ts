@@ -64,6 +64,14 @@ describe('formatDate', () => {
   });
 
   it.each([
+    ['far past the calendar', TIMESTAMP_BASE + 10n ** 22n],
+    ['far before it', -(10n ** 22n)],
+    ['beyond a double', 10n ** 400n],
+  ])('shows no age for a timestamp %s instead of throwing', (_name, ts) => {
+    expect(formatDate(ts, CONVERSATION_DATE_ADJUST, Date.UTC(2026, 0, 15))).toBe('');
+  });
+
+  it.each([
     [-5 * 60000, '5 minutes ago'],
     [5 * 60000, 'in 5 minutes'],
   ])('says in English how far away the instant is (%i ms)', (offset, text) => {

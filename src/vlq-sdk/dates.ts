@@ -27,7 +27,15 @@ export function timestampToMillis(timestamp: bigint, adjust: number): number {
   return Number(floorDiv(timestamp - TIMESTAMP_BASE, 10000n) + BigInt(adjust) - 100000n);
 }
 
-/** How long ago (or until when) a service timestamp is, as a short English phrase. */
+// The widest instant a Date can hold, in ms either side of the epoch.
+const MAX_DATE_MS = 8.64e15;
+
+/**
+ * How long ago (or until when) a service timestamp is, as a short English phrase; the empty
+ * text for a timestamp outside the calendar, which a malformed answer could carry.
+ */
 export function formatDate(timestamp: bigint, adjust: number, now: number = Date.now()): string {
-  return formatDistance(timestampToMillis(timestamp, adjust), now, { addSuffix: true });
+  const at = timestampToMillis(timestamp, adjust);
+  if (!(Math.abs(at) <= MAX_DATE_MS) || !Number.isFinite(now)) return '';
+  return formatDistance(at, now, { addSuffix: true });
 }
