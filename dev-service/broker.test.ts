@@ -25,6 +25,13 @@ describe('topic matching', () => {
   ])('%s against %s: %s', (pattern, key, expected) => {
     expect(topicMatches(pattern, key)).toBe(expected);
   });
+
+  it('settles a pattern of thousands of "#" words without trying every split of the key', () => {
+    // One subscriber's pattern must not stall every publish of the service.
+    const hashes = Array(5000).fill('#').join('.');
+    expect(topicMatches(`${hashes}.never`, 'a.conversations.created')).toBe(false);
+    expect(topicMatches(`${hashes}.created`, 'a.conversations.created')).toBe(true);
+  });
 });
 
 describe('frame reading', () => {

@@ -1,14 +1,28 @@
 /** Topic-exchange matching: `*` stands for exactly one word, `#` for zero or more. */
 export function topicMatches(pattern: string, routingKey: string): boolean {
-  return matchWords(pattern.split('.'), 0, routingKey.split('.'), 0);
-}
-
-function matchWords(p: string[], i: number, k: string[], j: number): boolean {
-  if (i === p.length) return j === k.length;
-  if (p[i] === '#') {
-    for (let n = j; n <= k.length; n++) if (matchWords(p, i + 1, k, n)) return true;
-    return false;
+  const p = pattern.split('.');
+  const k = routingKey.split('.');
+  // Walks the pattern once, keeping the set of key positions reached so far, so a pattern of
+  // many `#` words costs pattern × key steps instead of trying every split of the key.
+  let reached = new Array<boolean>(k.length + 1).fill(false);
+  reached[0] = true;
+  for (const word of p) {
+    const next = new Array<boolean>(k.length + 1).fill(false);
+    let any = false;
+    for (let j = 0; j <= k.length; j++) {
+      if (!reached[j]) continue;
+      if (word === '#') {
+        for (let n = j; n <= k.length; n++) next[n] = true;
+        any = true;
+        break;
+      }
+      if (j < k.length && (word === '*' || word === k[j])) {
+        next[j + 1] = true;
+        any = true;
+      }
+    }
+    if (!any) return false;
+    reached = next;
   }
-  if (j === k.length) return false;
-  return (p[i] === '*' || p[i] === k[j]) && matchWords(p, i + 1, k, j + 1);
+  return reached[k.length];
 }
