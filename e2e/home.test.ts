@@ -39,6 +39,45 @@ describe('home and settings', () => {
     expect(await entries(page)).toEqual(['CONVERSATIONS', 'DRIVE', 'PAYMENTS', 'NEWS', 'SETTINGS']);
   });
 
+  it('reaches settings from the title and the subtitle', async () => {
+    for (const part of ['home-title', 'acting-as']) {
+      await page.locator(`[data-test="${part}"]`).click();
+      await page.locator('[data-test="change-pin"]').waitFor();
+      await page.locator('[data-test="back"]').first().click();
+      await page.locator('[data-test="entry-settings"]').waitFor();
+    }
+  });
+
+  it('opens the payment page signed in, and it closes itself at its callback', async () => {
+    await page.locator('[data-test="entry-payments"]').click();
+    const layer = page.locator('.vlq-in-app-browser');
+    const frame = page.frameLocator('.vlq-in-app-browser iframe');
+    await frame.getByText('Payer: Dr. Morgan Ellery').waitFor();
+    // Without a location bar: the page address carries the session.
+    expect(await layer.locator('.vlq-in-app-browser-address').count()).toBe(0);
+    await frame.getByRole('button', { name: 'Pay' }).click();
+    await layer.waitFor({ state: 'detached' });
+    expect(j.serviceLines).toContain('payment made');
+    await page.locator('[data-test="entry-settings"]').waitFor();
+  });
+
+  it('opens the news in the in-app browser with its address, and staff help in the system browser', async () => {
+    await page.locator('[data-test="entry-news"]').click();
+    const layer = page.locator('.vlq-in-app-browser');
+    await page.frameLocator('.vlq-in-app-browser iframe').getByText('Velquist news').waitFor();
+    expect(await layer.locator('.vlq-in-app-browser-address').innerText()).toMatch(/\/news$/);
+    await layer.locator('.vlq-in-app-browser-close').click();
+    await layer.waitFor({ state: 'detached' });
+
+    // The signed-in user has connections, so the help is the one for clinic staff.
+    const opened = j.context.waitForEvent('page');
+    await page.locator('[data-test="help"]').click();
+    const help = await opened;
+    await help.waitForLoadState();
+    expect(new URL(help.url()).pathname).toBe('/help/provider');
+    await help.close();
+  });
+
   it('keeps the environment card invisible yet tappable until the fifth tap', async () => {
     await page.locator('[data-test="entry-settings"]').click();
     const card = page.locator('[data-test="info-card"]');
