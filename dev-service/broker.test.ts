@@ -52,6 +52,8 @@ describe('frame reading', () => {
     ['an undefined escape', 'SUBSCRIBE\nid:a\\t\n\n\0'],
     ['a content-length that is not a number', 'SEND\ncontent-length:x\n\n\0'],
     ['a body longer than its content-length', 'SEND\ncontent-length:1\n\nab\0'],
+    ['a frame that ends inside its headers', 'SUBSCRIBE\nid:a\0'],
+    ['a command with no blank line after it', 'DISCONNECT\0'],
   ])('refuses %s', (_name, text) => {
     expect(() => frames(text)).toThrow(FrameError);
   });

@@ -38,6 +38,9 @@ export function parseFrames(buf: Buffer): { frames: Frame[]; rest: Buffer } {
       if (line === '' && lines.length > 0) { bodyStart = cursor; break; }
       lines.push(line);
     }
+    // A NUL ends a frame; one before the blank line would otherwise run this frame into the next.
+    const nul = buf.indexOf(0, pos);
+    if (nul >= 0 && (bodyStart < 0 || nul < bodyStart)) throw new FrameError('The frame ends inside its headers.');
     if (bodyStart < 0) {
       if (buf.length - pos > MAX_FRAME) throw new FrameError('The frame header is too long.');
       break;
