@@ -68,6 +68,65 @@ it('keeps the passcode out of the log even when the broker repeats it', async ()
   expect(log.texts).toEqual(['Error:  Refused passcode <hidden> You sent <hidden>']);
 });
 
+/** A socket that opens at once and keeps every frame it is sent. */
+class RecordingSocket {
+  readyState = 0;
+  readonly frames: string[] = [];
+  onopen: (() => void) | null = null;
+  onclose: ((e: { code: number; reason: string }) => void) | null = null;
+  constructor() {
+    queueMicrotask(() => {
+      this.readyState = 1;
+      this.onopen?.();
+    });
+  }
+  send(frame: string): void {
+    this.frames.push(frame);
+  }
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.({ code: 1000, reason: '' });
+  }
+}
+
+it('connects to the vlq virtual host with the configured login and passcode, heart-beats off', async () => {
+  const sockets: RecordingSocket[] = [];
+  const broker = new MemoryBroker(() => {
+    const s = new RecordingSocket();
+    sockets.push(s);
+    return s;
+  });
+  const handle = openBrokerLink({
+    config: { rmqHosts: { test: 'https://rmq-test.vlq.example' }, rmqLogin: 'events', rmqPasscode: 'Zq81-very-secret' },
+    socket: broker, log: new MemoryLog(), notices: new NoticeBus(), reload: vi.fn(), accountId: () => DEMO.clinic,
+  });
+  await vi.waitFor(() => expect(sockets[0]?.frames).toHaveLength(1));
+  const [command, ...lines] = sockets[0].frames[0].split('\0')[0].split('\n');
+  const headers = Object.fromEntries(lines.filter((l) => l.includes(':')).map((l) => l.split(/:(.*)/s).slice(0, 2)));
+  expect(command).toBe('CONNECT');
+  expect(headers).toMatchObject({ host: 'vlq', login: 'events', passcode: 'Zq81-very-secret', 'heart-beat': '0,0' });
+  expect(broker.opened).toEqual(['https://rmq-test.vlq.example:15674/stomp']);
+  handle.close();
+});
+
+it('fails and logs once, without the address, when the socket cannot even be made', async () => {
+  const log = new MemoryLog();
+  // What the SockJS client throws for an address without a scheme.
+  const broker = new MemoryBroker((url) => {
+    throw new SyntaxError(`The URL '${url}' is invalid`);
+  });
+  const handle = openBrokerLink({
+    config: { rmqHosts: { test: 'rmq-test.vlq.example' }, rmqLogin: 'events', rmqPasscode: 'Zq81-very-secret' },
+    socket: broker, log, notices: new NoticeBus(), reload: vi.fn(), accountId: () => DEMO.clinic,
+  });
+  await vi.waitFor(() => expect(handle.state()).toBe('failed'));
+  expect(log.texts).toHaveLength(1);
+  expect(log.texts[0]).toMatch(/^Error: {2}/);
+  expect(log.all()).not.toContain('rmq-test.vlq.example');
+  handle.close();
+  expect(handle.state()).toBe('closed');
+});
+
 describe('against the dev broker', () => {
   let service: DevService;
 

@@ -87,6 +87,8 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
   let subscription: StompSubscription | undefined;
   let subscribedTo: string | undefined;
   let client: Client | undefined;
+  const base = chooseBrokerBase(config);
+  const url = base === undefined ? undefined : base + BROKER_ENDPOINT;
 
   const onError = (error: unknown): void => {
     if (state === 'failed' || state === 'closed') return;
@@ -94,8 +96,9 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
     subscription = undefined;
     subscribedTo = undefined;
     let text = errorText(error);
-    // Whatever a broker echoes back, the passcode stays out of the log.
+    // Whatever a broker or socket echoes back, the passcode and the address stay out of the log.
     if (passcode) text = text.split(passcode).join('<hidden>');
+    for (const address of [url, base]) if (address) text = text.split(address).join('<address>');
     logFailure(log, BROKER_ERROR_LABEL, text);
     void client?.deactivate().catch(() => undefined);
   };
@@ -120,16 +123,24 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
     }
   };
 
-  const base = chooseBrokerBase(config);
-  if (!base) {
+  if (url === undefined) {
     onError('No broker address is configured');
   } else {
-    const url = base + BROKER_ENDPOINT;
+    let socket: IStompSocket | undefined;
     const connectHeaders: Record<string, string> = { host: BROKER_VHOST };
     if (typeof config.rmqLogin === 'string') connectHeaders.login = config.rmqLogin;
     if (passcode) connectHeaders.passcode = passcode;
     client = new Client({
-      webSocketFactory: () => deps.socket.open(url) as IStompSocket,
+      // The socket is made here rather than in the factory: a socket that refuses to be made
+      // (a malformed address) fails the link instead of becoming a rejection nobody hears.
+      beforeConnect: () => {
+        try {
+          socket = deps.socket.open(url) as IStompSocket;
+        } catch (err) {
+          onError(err);
+        }
+      },
+      webSocketFactory: () => socket as IStompSocket,
       connectHeaders,
       heartbeatIncoming: 0,
       heartbeatOutgoing: 0,
