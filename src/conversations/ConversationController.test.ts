@@ -283,6 +283,22 @@ describe('sending', () => {
     expect(world.platform.overlays.loading).toBe(false);
   });
 
+  it.each([
+    ['the reply is under way', 'POST', `${base()}/items`],
+    ['the reload after it is under way', 'GET', `${base()}/items/0`],
+  ] as const)('takes the overlay down when the screen is left while %s', async (_while, method, path) => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    const held = world.platform.http.hold(method, path);
+    model.setMsgText('bye');
+    model.sendMsg();
+    await held.request;
+    await world.go('home');
+    held.release();
+    await world.settle();
+    expect(world.platform.overlays.loading).toBe(false);
+  });
+
   it('submits from the keyboard only while there is text', async () => {
     const world = await conversationWorld();
     const model = await fromList(world);

@@ -83,6 +83,8 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   readonly photoConfirmText = 'Save';
 
   private ended = false;
+  /** A send's overlay is up and waits for the reload that follows it. */
+  private sendOverlay = false;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: ConversationServices) {}
 
@@ -124,6 +126,8 @@ export class ConversationController implements ScreenModel, AttachmentHost {
 
   end(): void {
     this.ended = true;
+    // The reload that would take it down no longer reaches this screen.
+    if (this.sendOverlay) this.hideLoading();
   }
 
   initConversation(): void {
@@ -161,14 +165,14 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       if (this.ended) return;
       void overlays.toast({ message: ITEMS_ERROR_TOAST, duration: 'long', position: 'bottom' });
       logFailure(log, 'GET MESSAGES ERROR', failure);
-      overlays.hideLoading();
+      this.hideLoading();
       return;
     }
     if (this.ended) return;
     this.convoMsgs = items.map((item) => ({ ...item, Message: findLinks(item.Message), readBy: undefined, viewersShown: false }));
     // Read back through the observable instance, so receipts set later reach the page.
     const entries = this.convoMsgs;
-    overlays.hideLoading();
+    this.hideLoading();
 
     let details: ConversationDetails;
     try {
@@ -200,6 +204,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   sendMsg(): void {
     const { api, platform, settings } = this.services;
     platform.overlays.showLoading();
+    this.sendOverlay = true;
     const accountId = this.accountId();
     const proxy = accountId !== settings.get(ACCOUNT_ID);
     if (this.sendLock) return;
@@ -210,7 +215,6 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       this.sendLock = false;
       this.FileIds = [];
       if (!this.ended) void this.getMessages();
-      else platform.overlays.hideLoading();
     };
     // The service may refuse a reply with an attachment that it stored: both ends reload.
     postConversationItem(api, accountId, this.convoID, [...this.FileIds], proxy, text).then(done, (failure) => {
@@ -362,6 +366,11 @@ export class ConversationController implements ScreenModel, AttachmentHost {
 
   attachmentLabel(attachment: ConversationItemFile): string {
     return 'Attachment: ' + (attachment.AccountFile?.FilenameFormatted ?? '');
+  }
+
+  private hideLoading(): void {
+    this.sendOverlay = false;
+    this.services.platform.overlays.hideLoading();
   }
 
   private accountId(): string {
