@@ -56,6 +56,15 @@ describe('PersistedSettings', () => {
     expect(s.get(CONNECTIONID)).toBeUndefined();
   });
 
+  it('starts without the stored values of a store that cannot be read, and logs no value', async () => {
+    const { p, s } = make({ accountId: 'A' }, { CONNECTIONID: 'SECRET-CONN', TOKEN: 'SECRET-TOKEN' });
+    p.secureSettings.failNext(new Error('storage blocked'));
+    await s.load();
+    expect([s.get(CONNECTIONID), s.get(TOKEN), s.get(ACCOUNT_ID)]).toEqual([undefined, undefined, 'A']);
+    expect(p.log.has("Couldn't read the settings")).toBe(true);
+    expect(p.log.all()).not.toContain('SECRET');
+  });
+
   it('keeps the value in memory and logs only the key when a write fails', async () => {
     const { p, s } = make();
     await s.load();
