@@ -90,4 +90,26 @@ describe('home and settings', () => {
     expect(await card.innerText()).toMatch(/Environment\s+http:\/\/127\.0\.0\.1:\d+\s+Build/);
     expect(j.leaks()).toEqual([]);
   });
+
+  it('"Change PIN" asks for a new PIN, also after a restart, and the new one unlocks', async () => {
+    // Still on settings.
+    await page.locator('[data-test="change-pin"]').click();
+    await page.getByText('Create PIN', { exact: true }).waitFor();
+    await page.reload();
+    await page.getByText('Create PIN', { exact: true }).waitFor();
+    for (const d of '5182') await page.locator(`[data-test="key-${d}"]`).click();
+    // A restart is a new run, so the notice shows again.
+    const notice = page.locator('ion-alert').filter({ hasText: 'Velquist Sunsetting' });
+    await notice.locator('button').filter({ hasText: 'OK' }).click();
+    await notice.waitFor({ state: 'detached' });
+    await page.locator('[data-test="entry-settings"]').waitFor();
+
+    await page.reload();
+    await page.getByText('Enter PIN', { exact: true }).waitFor();
+    for (const d of '4071') await page.locator(`[data-test="key-${d}"]`).click();
+    await page.getByText('Wrong PIN', { exact: true }).waitFor();
+    for (const d of '5182') await page.locator(`[data-test="key-${d}"]`).click();
+    await page.locator('[data-test="entry-settings"]').waitFor();
+    expect(j.leaks(['4071', '5182'])).toEqual([]);
+  });
 });
