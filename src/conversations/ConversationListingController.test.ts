@@ -163,14 +163,17 @@ describe('paging', () => {
     expect(w.platform.overlays.loading).toBe(false);
   });
 
-  it('never shows a page asked for before a reload as the first page of the new list', async () => {
+  it.each([
+    ['answered', undefined],
+    ['failed', { status: 503, body: 'busy' }],
+  ])('never shows a page asked for before a reload as the first page of the new list (%s)', async (_name, reply) => {
     const w = await listWorld({ conversations: many(15) });
     await w.enter();
     const stale = w.platform.http.hold('POST', LIST);
     const more = w.model.loadMoreConvos();
     await stale.request;
     const pulled = w.model.reload();
-    stale.release();
+    stale.release(reply);
     await Promise.all([more, pulled]);
     await w.platform.settle();
 
