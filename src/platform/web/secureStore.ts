@@ -2,6 +2,7 @@
 // so the browser's storage never holds a credential as plain text.
 import type { SettingsStore } from '../ports';
 import { fromBase64, toBase64 } from './hasher';
+import { prefixedKeys } from './settings';
 
 export const SECURE_PREFIX = 'vlq.secure.';
 const FORMAT = 'v1';
@@ -24,14 +25,7 @@ export function createSecureStore(opts: SecureStoreOptions): SettingsStore {
   const crypto = opts.crypto ?? globalThis.crypto;
   const encoder = new TextEncoder();
 
-  const ownKeys = (): string[] => {
-    const keys: string[] = [];
-    for (let i = 0; i < storage.length; i++) {
-      const key = storage.key(i);
-      if (key !== null && key.startsWith(prefix)) keys.push(key);
-    }
-    return keys;
-  };
+  const ownKeys = (): string[] => prefixedKeys(storage, prefix);
 
   async function encrypt(name: string, value: string): Promise<string> {
     const iv = crypto.getRandomValues(new Uint8Array(12));

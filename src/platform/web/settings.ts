@@ -2,16 +2,19 @@ import type { SettingsStore } from '../ports';
 
 export const SETTINGS_PREFIX = 'vlq.settings.';
 
+/** The storage keys under one prefix (the app shares the origin's storage with nothing else, but keeps to its own). */
+export function prefixedKeys(storage: Storage, prefix: string): string[] {
+  const keys: string[] = [];
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key !== null && key.startsWith(prefix)) keys.push(key);
+  }
+  return keys;
+}
+
 /** Ordinary settings in the browser's storage, each key under one prefix. */
 export function createWebSettings(storage: Storage = window.localStorage, prefix = SETTINGS_PREFIX): SettingsStore {
-  const ownKeys = (): string[] => {
-    const keys: string[] = [];
-    for (let i = 0; i < storage.length; i++) {
-      const key = storage.key(i);
-      if (key !== null && key.startsWith(prefix)) keys.push(key);
-    }
-    return keys;
-  };
+  const ownKeys = (): string[] => prefixedKeys(storage, prefix);
   return {
     async load() {
       const out: Record<string, string> = {};
