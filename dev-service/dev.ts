@@ -111,7 +111,8 @@ export function devRoutes(d: DevDeps): Route[] {
       d.faults.failRules.push({
         prefix: text(f.prefix, 'prefix'),
         remaining: f.count === undefined ? 1 : intValue(f.count, 'count', 1, 1000),
-        status: f.status === undefined ? 500 : intValue(f.status, 'status', 100, 599),
+        // A 1xx is never a final answer: the request would end as a broken exchange, not a failure.
+        status: f.status === undefined ? 500 : intValue(f.status, 'status', 200, 599),
         body: typeof f.body === 'string' ? f.body : 'Failure injected by the dev service.',
       });
       return state();

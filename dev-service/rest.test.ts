@@ -379,6 +379,13 @@ describe('dev controls and the log', () => {
     expect(statuses).toEqual([503, 503, 200]);
   });
 
+  it.each([100, 101, 600])('refuses to inject status %i, which no request could end with', async (status) => {
+    const res = await call(service, null, 'POST', '/dev/faults/fail', { prefix: '/api/accounts', status });
+    expect(res.status).toBe(400);
+    expect(service.faults.failRules).toEqual([]);
+    expect((await call(service, staff, 'GET', '/api/accounts')).status).toBe(200);
+  });
+
   it('keeps request addresses, credentials and secrets out of the log', async () => {
     await call(service, staff, 'GET', '/api/accounts');
     await signIn(service, 'patient', 'wrong').catch(() => undefined);
