@@ -1,11 +1,56 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 // Ionic ships every component as its own module that registers itself; only the ones
 // the screens import are wanted in the bundle.
 const ionComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
+
+// The toolkit's Vue wrappers all live in one module, so every lazy view would load the
+// wrappers (and components) of all the others, the first screen included. In the build each
+// imported wrapper gets a module of its own, cut from that one, so a view loads only what it uses.
+const IONIC_VUE_PART = '\0vlq-ionic-vue:';
+const IMPORT_FROM_IONIC_VUE = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["'];?/g;
+
+function ionicVueParts(): Plugin {
+  let source: string | undefined;
+  let reexported: string[] = [];
+  const read = (): string => {
+    if (source === undefined) {
+      const file = createRequire(import.meta.url).resolve('@ionic/vue');
+      const text = readFileSync(file, 'utf8').replace(/^\/\/# sourceMappingURL=.*$/m, '');
+      // The module's own list of exports; each part exports only its one name.
+      source = text.replace(/^export \{[^}]*\};?$/gm, '');
+      reexported = (/^export \{([^}]*)\} from/m.exec(source)?.[1] ?? '').split(',').map((n) => n.trim());
+    }
+    return source;
+  };
+  return {
+    name: 'vlq-ionic-vue-parts',
+    apply: 'build',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.startsWith('\0') || id.includes('node_modules') || !code.includes('@ionic/vue')) return null;
+      return code.replace(IMPORT_FROM_IONIC_VUE, (_all, names: string) => names.split(',')
+        .map((n) => n.trim())
+        .filter((n) => n && !n.startsWith('type '))
+        .map((n) => {
+          const [imported, local = imported] = n.split(/\s+as\s+/);
+          return `import { ${imported} as ${local} } from ${JSON.stringify(IONIC_VUE_PART + imported)};`;
+        })
+        .join('\n'));
+    },
+    resolveId: (id) => (id.startsWith(IONIC_VUE_PART) ? id : null),
+    load(id) {
+      if (!id.startsWith(IONIC_VUE_PART)) return null;
+      const body = read();
+      const name = id.slice(IONIC_VUE_PART.length);
+      return reexported.includes(name) ? body : `${body}\nexport { ${name} };`;
+    },
+  };
+}
 
 // The service is served from the app's own origin, so the in-app browser can read the
 // addresses of the service's pages.
@@ -30,10 +75,12 @@ function callbackPage(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), callbackPage()],
+  plugins: [vue(), callbackPage(), ionicVueParts()],
   define: { global: 'globalThis' },
   build: {
     target: 'es2022',
+    // Read by scripts/size.ts to find what the first screen loads.
+    manifest: true,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionComponent.test(id),

@@ -1,22 +1,35 @@
-// Prints the gzip size of what the first screen loads: the entry chunk and everything it
-// imports statically, plus the entry CSS.
-import { readFileSync, existsSync } from 'node:fs';
+// Prints the gzip size of what the first screen loads: the entry chunk, the first screen's
+// view (loaded as soon as the app starts) and everything they import statically, with their CSS.
+import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 
-const dist = 'dist';
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const first = new Set<string>();
-for (const m of html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)) first.add(m[1]);
-const queue = [...first].filter((f) => f.endsWith('.js'));
-while (queue.length) {
-  const file = queue.pop()!;
-  const code = readFileSync(join(dist, file), 'utf8');
-  for (const m of code.matchAll(/(?:^|[;\s}])import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
-    const dep = 'assets/' + m[1];
-    if (!first.has(dep) && existsSync(join(dist, dep))) { first.add(dep); queue.push(dep); }
-  }
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  css?: string[];
 }
+
+const dist = 'dist';
+const FIRST_VIEW = 'src/login/LoginPage.vue';
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+for (const key of ['index.html', FIRST_VIEW]) {
+  if (!manifest[key]) { console.error(`build manifest has no ${key}`); process.exit(1); }
+}
+
+const first = new Set<string>();
+const queue = ['index.html', FIRST_VIEW];
+const seen = new Set<string>();
+while (queue.length) {
+  const key = queue.pop()!;
+  if (seen.has(key)) continue;
+  seen.add(key);
+  const chunk = manifest[key];
+  first.add(chunk.file);
+  chunk.css?.forEach((css) => first.add(css));
+  queue.push(...(chunk.imports ?? []));
+}
+
 let total = 0;
 for (const f of first) {
   const gz = gzipSync(readFileSync(join(dist, f))).length;
