@@ -138,14 +138,26 @@ export class AccountService {
     this.navigation?.endKeptModels();
     this.navigation?.clearHistory();
     this.deps.session.clear();
+    this.forgetAccounts();
+    const shown = this.navigation?.goToLogin();
+    return Promise.all([cleared, shown]).then(() => undefined, () => undefined);
+  }
+
+  /**
+   * A new sign-in replaces what an earlier session left here. Forgot-PIN keeps the accounts
+   * until then, but the next user must never see, or act for, the previous user's grantors.
+   */
+  beginSession(): void {
+    this.forgetAccounts();
+  }
+
+  private forgetAccounts(): void {
     this.sessionNumber++;
     this.activeAccount = undefined;
     this.loggedInAccount = undefined;
     this.grantorGathering = undefined;
     this.accountFetch = undefined;
     this.conversationGrantors = [];
-    const shown = this.navigation?.goToLogin();
-    return Promise.all([cleared, shown]).then(() => undefined, () => undefined);
   }
 
   /**

@@ -96,7 +96,8 @@ export class LoginController implements ScreenModel {
   }
 
   private store(connectionId: string, token: string): void {
-    const { session, settings } = this.services;
+    const { session, settings, accounts } = this.services;
+    accounts.beginSession();
     session.CONNECTIONID = connectionId;
     session.TOKEN = token;
     void settings.set(CONNECTIONID, connectionId);

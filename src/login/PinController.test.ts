@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPinHasher } from '../platform/web/hasher';
+import type { LoginController } from './LoginController';
 import type { PinController } from './PinController';
 import { CLINIC, CONNECTION, OWN, TOKEN, signedInStores, testApp, type TestApp } from './testApp';
 
@@ -166,5 +167,32 @@ describe('PinController forgotPIN', () => {
     // The account service is left as it was.
     expect(app.services.accounts.activeAccount).toBe(acting);
     expect(app.platform.log.all()).not.toMatch(new RegExp(`${CONNECTION}|${TOKEN}`));
+  });
+});
+
+describe('PinController forgotPIN, then another sign-in', () => {
+  it("gathers the new user's grantors instead of showing the previous user's", async () => {
+    const { app } = await atPin(await hasher.hash(PIN));
+    await type(app, app.model<PinController>(), PIN);
+    expect(app.at).toBe('home');
+    expect(app.services.accounts.conversationGrantors.map((a) => a.accountId)).toEqual([OWN, CLINIC]);
+
+    await app.nav.go('pin');
+    app.model<PinController>().forgotPIN();
+    await app.platform.settle();
+    expect(app.at).toBe('login');
+
+    const OTHER = 'EEEEEEEE-0000-4000-8000-0000000000E5';
+    app.platform.http.on('GET', /^\/api\/accounts\/?$/, { body: { AccountId: OTHER, DisplayName: 'Sam Roe' } });
+    app.platform.http.on('GET', /\/connections$/, { body: [] });
+    app.model<LoginController>().login();
+    app.platform.inAppBrowser.last!.loadStart(`${app.platform.inAppBrowser.signInCallback}?c=${CONNECTION}&t=${TOKEN}`);
+    await app.platform.settle();
+    await type(app, app.model<PinController>(), '2468');
+
+    expect(app.at).toBe('home');
+    expect(app.services.accounts.activeAccount?.accountId).toBe(OTHER);
+    expect(app.services.accounts.conversationGrantors.map((a) => a.accountId)).not.toContain(CLINIC);
+    await expect(app.services.accounts.setActiveAccount(CLINIC)).rejects.toMatchObject({ message: "You don't have access to that resource." });
   });
 });
