@@ -222,6 +222,31 @@ describe('conversation writes', () => {
   });
 });
 
+describe('drive records', () => {
+  const contacts = () => call(service, staff, 'GET', `/api/items/${driveItemId('c-contacts')}/children?actingAsId=${DEMO.clinic}&size=20&page=0`);
+
+  it('answers contacts with a full profile, with none, and a fax whose stored file opens', async () => {
+    const byName = async (name: string) => {
+      const ref = ((await contacts()).json() as { Items: { Name: string; ReferenceId: string }[] }).Items.find((i) => i.Name === name)!.ReferenceId;
+      return call(service, staff, 'GET', `/api/accounts/${DEMO.clinic}/individuals/${ref}`);
+    };
+    const full = await byName('Dana Whitfield');
+    expect(full.json()).toMatchObject({
+      DisplayName: 'Dana Whitfield', PictureId: expect.any(String), Profile: { Gender: 1, SSN: '900-12-3456' },
+      PhoneNumbers: [expect.any(String), expect.any(String)], EmailAddresses: [expect.any(String), expect.any(String)], FaxNumber: expect.any(String),
+    });
+    // Midnight UTC of 14 March 1984 in ticks from the start of year 1, written whole.
+    expect(full.text).toContain('"Birthdate":625836672000000000');
+    expect((await byName('Walk-in patient')).json()).toEqual({ Id: expect.any(String), DisplayName: 'Walk-in patient', PictureId: null });
+
+    const root = (await call(service, staff, 'GET', `/api/items/null/children?actingAsId=${DEMO.clinic}&size=20&page=0`)).json() as { Items: { TypeId: string; ReferenceId: string }[] };
+    const faxItem = root.Items.find((i) => i.TypeId === '5481590E-49DD-4A8F-B728-AB97F021DC1A')!;
+    const fax = (await call(service, staff, 'GET', `/api/faxes/${faxItem.ReferenceId}?accountId=${DEMO.clinic}`)).json() as { FileId: string };
+    const file = await call(service, staff, 'GET', `/api/accounts/${DEMO.clinic}/files/${fax.FileId}`);
+    expect([file.status, file.type, file.text.startsWith('%PDF-')]).toEqual([200, 'application/pdf', true]);
+  });
+});
+
 describe('files and uploads', () => {
   const upload = (accountId: string, name: string, bytes: Buffer, folderId?: string) => {
     const form = new FormData();
