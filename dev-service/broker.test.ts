@@ -178,6 +178,28 @@ describe('broker over SockJS', () => {
     expect(received.join('')).toMatch(/^ERROR\n(.*\n)*message:Malformed frame\n/);
   });
 
+  it('confirms SUBSCRIBE and DISCONNECT receipts, refuses publishing, and closes after DISCONNECT', async () => {
+    const open = async () => {
+      const sock = new SockJS(service.brokerUrl);
+      const received: string[] = [];
+      const state = { closed: false };
+      sock.onmessage = (e) => received.push(String(e.data));
+      sock.onclose = () => { state.closed = true; };
+      await new Promise<void>((resolve) => { sock.onopen = () => resolve(); });
+      sock.send(`CONNECT\naccept-version:1.2\nhost:vlq\nlogin:${service.settings.brokerLogin}\npasscode:${service.settings.brokerPasscode}\n\n\0`);
+      return { sock, received, state };
+    };
+    const a = await open();
+    a.sock.send('SUBSCRIBE\nid:s1\ndestination:/exchange/vlq_events/#\nreceipt:r1\n\n\0DISCONNECT\nreceipt:r2\n\n\0');
+    await until(() => a.state.closed);
+    expect(a.received.join('')).toMatch(/^CONNECTED\n(.*\n)*heart-beat:0,0\n[\s\S]*\0RECEIPT\nreceipt-id:r1\n\n\0RECEIPT\nreceipt-id:r2\n\n\0$/);
+
+    const b = await open();
+    b.sock.send('SEND\ndestination:/exchange/vlq_events/x.conversations.created\n\nforged\0');
+    await until(() => b.state.closed);
+    expect(b.received.join('')).toMatch(/\0ERROR\n(.*\n)*message:Access refused\n/);
+  });
+
   it('drops every broker connection on the dev switch', async () => {
     const c = connect();
     await c.connected;
