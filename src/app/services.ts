@@ -5,6 +5,7 @@ import { AccountService } from '../account/AccountService';
 import { PaymentService } from '../payment/PaymentService';
 import { AttachmentPipeline } from '../media/AttachmentPipeline';
 import { FileOpening } from '../drive/FileOpening';
+import { AndroidPermissionsService } from '../permissions/AndroidPermissionsService';
 import { Config } from '../core/config';
 import { Logger } from '../core/logger';
 import { NoticeBus } from '../core/notices';
@@ -32,6 +33,8 @@ export interface Services {
   attachments: AttachmentPipeline;
   /** Opening a stored file or a message's attachment. */
   files: FileOpening;
+  /** Runtime permissions (asked only on Android). */
+  permissions: AndroidPermissionsService;
   /** Completes once the persisted settings are loaded (the configuration has its own `config.ready`). */
   ready: Promise<void>;
 }
@@ -75,6 +78,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     payments: new PaymentService({ inAppBrowser: platform.inAppBrowser, config, session }),
     attachments: new AttachmentPipeline({ ...platform, api, actingAccountId }),
     files: new FileOpening({ ...platform, api, shared, actingAccountId }),
+    permissions: new AndroidPermissionsService(platform),
     ready: settings.load(),
   };
 }

@@ -92,8 +92,8 @@ export interface ToastOptions {
   position: ToastPosition;
 }
 
-/** Inline piece of rich alert text: plain text or a link that calls back into the app. */
-export type RichInline = string | { text: string; href: string };
+/** Inline piece of rich alert text: plain text, a link that calls back into the app, or emphasis. */
+export type RichInline = string | { text: string; href: string } | { text: string; em: true; href?: undefined };
 export type RichBlock = { kind: 'p'; parts: RichInline[] } | { kind: 'ul'; items: RichInline[][] };
 
 export interface AlertOptions {
@@ -213,10 +213,14 @@ export interface FileOpener {
   open(localPath: string, mimeType: string): Promise<void>;
 }
 
+/** A runtime permission as the system reports it; DENIED may be asked again, DENIED_ALWAYS not. */
+export type PermissionStatus = 'GRANTED' | 'DENIED' | 'NOT_REQUESTED' | 'DENIED_ALWAYS';
+
+/** Runtime permissions by Android's names ("READ_EXTERNAL_STORAGE"). Both may reject. */
 export interface Permissions {
-  check(permission: string): Promise<boolean>;
-  /** Resolves with whether the permissions were granted. */
-  request(permissions: string[]): Promise<boolean>;
+  status(permission: string): Promise<PermissionStatus>;
+  /** Shows the system's dialog where it still may and resolves with the resulting status. */
+  request(permission: string): Promise<PermissionStatus>;
 }
 
 export interface Keyboard {

@@ -1,6 +1,6 @@
 import type {
   AppFiles, BrokerSocketFactory, Camera, CapturedMedia, FileOpener, FileTransfer, Keyboard, MediaCapture,
-  Permissions, PictureSource, RatingPrompt, StatusBar, TransferError, UploadOptions, UploadResult,
+  PermissionStatus, Permissions, PictureSource, RatingPrompt, StatusBar, TransferError, UploadOptions, UploadResult,
 } from '../ports';
 import type { MemoryHttp } from './http';
 
@@ -129,40 +129,50 @@ export class MemoryFileOpener implements FileOpener {
   }
 }
 
-/** Runtime permissions: granted unless the test refuses them. */
+/** Runtime permissions: granted unless the test sets another status or answers the dialog. */
 export class MemoryPermissions implements Permissions {
   readonly checks: string[] = [];
-  readonly requests: string[][] = [];
-  private readonly granted = new Map<string, boolean>();
-  private requestAnswers: boolean[] = [];
-  private defaultGranted = true;
+  /** The permissions whose system dialog was shown. */
+  readonly requests: string[] = [];
+  private readonly statuses = new Map<string, PermissionStatus>();
+  private dialogAnswers: PermissionStatus[] = [];
+  private queryFailures: unknown[] = [];
+  private requestFailures: unknown[] = [];
 
-  constructor(defaultGranted = true) {
-    this.defaultGranted = defaultGranted;
+  constructor(private readonly defaultStatus: PermissionStatus = 'GRANTED') {}
+
+  set(permission: string, status: PermissionStatus): void {
+    this.statuses.set(permission, status);
   }
 
-  set(permission: string, granted: boolean): void {
-    this.granted.set(permission, granted);
+  /** The user's answer to the next dialog ("GRANTED", "DENIED" or, refused for good, "DENIED_ALWAYS"). */
+  answerNextRequest(status: PermissionStatus): void {
+    this.dialogAnswers.push(status);
   }
 
-  /** The next request resolves with this answer (and grants or refuses what it asked for). */
-  answerNextRequest(granted: boolean): void {
-    this.requestAnswers.push(granted);
+  failNextQuery(err: unknown): void {
+    this.queryFailures.push(err);
   }
 
-  async check(permission: string): Promise<boolean> {
+  failNextRequest(err: unknown): void {
+    this.requestFailures.push(err);
+  }
+
+  async status(permission: string): Promise<PermissionStatus> {
     this.checks.push(permission);
-    return this.granted.get(permission) ?? this.defaultGranted;
+    if (this.queryFailures.length) throw this.queryFailures.shift();
+    return this.statuses.get(permission) ?? this.defaultStatus;
   }
 
-  async request(permissions: string[]): Promise<boolean> {
-    this.requests.push([...permissions]);
-    const answer = this.requestAnswers.shift();
-    if (answer !== undefined) {
-      for (const p of permissions) this.granted.set(p, answer);
-      return answer;
-    }
-    return permissions.every((p) => this.granted.get(p) ?? this.defaultGranted);
+  async request(permission: string): Promise<PermissionStatus> {
+    this.requests.push(permission);
+    if (this.requestFailures.length) throw this.requestFailures.shift();
+    const current = this.statuses.get(permission) ?? this.defaultStatus;
+    // A permission refused for good shows no dialog.
+    if (current === 'DENIED_ALWAYS') return current;
+    const answer = this.dialogAnswers.shift() ?? current;
+    this.statuses.set(permission, answer);
+    return answer;
   }
 }
 

@@ -11,7 +11,7 @@
 //   p.overlays.answerPrompt('1234'); p.overlays.tapAction('Camera'); p.overlays.toasts
 //   p.device.pressBack(); p.device.pause(); p.clock.advance(300001); p.device.resume();
 //   p.inAppBrowser.last!.loadStart(url); p.inAppBrowser.last!.exit();
-//   p.camera.answer('file:///p.jpg'); p.permissions.answerNextRequest(false);
+//   p.camera.answer('file:///p.jpg'); p.permissions.answerNextRequest('DENIED');
 //
 // The clock is not Vitest's fake timers: nothing here touches the global timers, so a test
 // may still use those for code of its own.

@@ -6,9 +6,10 @@ export function createWebSystemBrowser(win: Pick<Window, 'open'> = window): Syst
   return { open: (url) => void win.open(url, '_blank', 'noopener') };
 }
 
+// The browser asks for no runtime permissions: everything counts as granted.
 export const webPermissions: Permissions = {
-  check: async () => true,
-  request: async () => true,
+  status: async () => 'GRANTED',
+  request: async () => 'GRANTED',
 };
 
 export const webKeyboard: Keyboard = { showAccessoryBar: () => undefined };

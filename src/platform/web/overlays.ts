@@ -22,9 +22,11 @@ function escapeHtml(text: string): string {
 }
 
 function inlineHtml(parts: RichInline[]): string {
-  return parts.map((part) => (typeof part === 'string'
-    ? escapeHtml(part)
-    : `<a href="${escapeHtml(part.href)}" class="vlq-alert-link">${escapeHtml(part.text)}</a>`)).join('');
+  return parts.map((part) => {
+    if (typeof part === 'string') return escapeHtml(part);
+    if (part.href !== undefined) return `<a href="${escapeHtml(part.href)}" class="vlq-alert-link">${escapeHtml(part.text)}</a>`;
+    return `<i>${escapeHtml(part.text)}</i>`;
+  }).join('');
 }
 
 /** Alert titles are drawn bold and as text; bold markup in a title would show as tags. */
