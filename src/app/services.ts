@@ -64,6 +64,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
   const accounts = new AccountService({ sdk, settings, session, log: platform.log });
   const shared = new SharedState();
   const actingAccountId = () => accounts.activeAccount?.accountId;
+  const permissions = new AndroidPermissionsService(platform);
   return {
     platform,
     config,
@@ -76,9 +77,9 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     api,
     accounts,
     payments: new PaymentService({ inAppBrowser: platform.inAppBrowser, config, session }),
-    attachments: new AttachmentPipeline({ ...platform, api, actingAccountId }),
+    attachments: new AttachmentPipeline({ ...platform, api, androidPermissions: permissions, actingAccountId }),
     files: new FileOpening({ ...platform, api, shared, actingAccountId }),
-    permissions: new AndroidPermissionsService(platform),
+    permissions,
     ready: settings.load(),
   };
 }

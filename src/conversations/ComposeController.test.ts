@@ -461,6 +461,7 @@ describe('attachments and the Drive', () => {
     model.setBody('Here it is');
 
     void model.addAttachment();
+    await w.platform.settle();
     w.platform.overlays.tapAction('Select From Drive');
     await w.platform.settle();
     expect(w.at).toBe('driveSelect');
@@ -484,6 +485,7 @@ describe('attachments and the Drive', () => {
 
     camera.answer('file:///photos/1.jpg');
     void model.addAttachment();
+    await w.platform.settle();
     overlays.tapAction('Take Photo');
     await w.platform.settle();
     overlays.openPrompt!.type('kne');
@@ -494,6 +496,7 @@ describe('attachments and the Drive', () => {
 
     camera.answer('file:///photos/2.jpg');
     void model.addAttachment();
+    await w.platform.settle();
     overlays.tapAction('Photo Library');
     await w.platform.settle();
     expect(overlays.openPrompt?.options.okText).toBe('Save');
@@ -503,6 +506,7 @@ describe('attachments and the Drive', () => {
     expect(overlays.loading).toBe(false);
 
     void model.addAttachment();
+    await w.platform.settle();
     overlays.tapAction('Select From Drive');
     await w.platform.settle();
     await w.nav.back();

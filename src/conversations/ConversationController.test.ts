@@ -330,6 +330,7 @@ describe('sending', () => {
     world.platform.http.on('POST', `/api/accounts/${OWN}/files`, { body: { FileId: 'UP-1' } });
     world.platform.camera.answer('file:///tmp/photo.jpg');
     void model.addAttachment();
+    await world.settle();
     expect(world.platform.overlays.openActionSheet?.texts).toEqual(
       ['Photo Library', 'Take Photo', 'Record Audio', 'Select From Drive', 'Cancel']);
     world.platform.overlays.tapAction('Take Photo');

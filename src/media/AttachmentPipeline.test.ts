@@ -1,18 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
+import type { OS } from '../platform/ports';
+import { AndroidPermissionsService } from '../permissions/AndroidPermissionsService';
 import { ServiceRequests } from '../vlq-sdk/request';
-import { AttachmentPipeline, NO_RECORDER_TITLE, type AttachmentHost } from './AttachmentPipeline';
+import {
+  AttachmentPipeline, NO_RECORDER_TITLE, PERMISSIONS_REQUIRED_TEXT, PERMISSIONS_REQUIRED_TITLE,
+  type AttachmentHost, type DriveUploadHost,
+} from './AttachmentPipeline';
 
 const ACCOUNT = 'AAAAAAAA-0000-4000-8000-000000000001';
 const SECRET = 'secret-app-9';
 
-function setup(opts: { drive?: boolean; uploadReply?: unknown } = {}) {
-  const platform = createMemoryPlatform();
+function setup(opts: { drive?: boolean; uploadReply?: unknown; os?: OS } = {}) {
+  const platform = createMemoryPlatform({ os: opts.os ?? 'android' });
   const api = new ServiceRequests(platform.http, () => ({
     host: 'https://vlq.example', credentials: { connection: 'c1', token: 't1', app_id: 'k', app_secret: SECRET },
   }));
   platform.http.on('POST', `/api/accounts/${ACCOUNT}/files`, { body: opts.uploadReply ?? { FileId: 'NEW-1' } });
-  const pipeline = new AttachmentPipeline({ ...platform, api, actingAccountId: () => ACCOUNT });
+  const androidPermissions = new AndroidPermissionsService(platform);
+  const pipeline = new AttachmentPipeline({ ...platform, api, androidPermissions, actingAccountId: () => ACCOUNT });
   const host: AttachmentHost = {
     file: { name: 'left over' },
     attachmentUploaded: vi.fn<(fileId: string) => void>(),
@@ -23,18 +29,40 @@ function setup(opts: { drive?: boolean; uploadReply?: unknown } = {}) {
 
 describe('source menu', () => {
   it('lists the sources, with the Drive where the screen offers it', async () => {
-    const { pipeline, host, overlays } = setup();
+    const { platform, pipeline, host, overlays } = setup();
     void pipeline.addAttachment(host);
+    await platform.settle();
     expect(overlays.openActionSheet?.texts).toEqual(['Photo Library', 'Take Photo', 'Record Audio', 'Select From Drive', 'Cancel']);
     expect(overlays.openActionSheet?.options.buttons.at(-1)?.role).toBe('destructive');
     overlays.tapAction('Select From Drive');
     expect(host.selectFromDrive).toHaveBeenCalled();
   });
 
-  it('leaves the Drive out otherwise', () => {
-    const { pipeline, host, overlays } = setup({ drive: false });
+  it('leaves the Drive out otherwise', async () => {
+    const { platform, pipeline, host, overlays } = setup({ drive: false });
     void pipeline.addAttachment(host);
+    await platform.settle();
     expect(overlays.openActionSheet?.texts).not.toContain('Select From Drive');
+  });
+
+  it.each([
+    ['DENIED_ALWAYS', 'NOT_REQUESTED', ['Attachments are disabled']],
+    ['NOT_REQUESTED', 'DENIED', []],
+  ] as const)('stays shut when storage is %s and refused, explaining only a refusal for good', async (status, answer, titles) => {
+    const { platform, pipeline, host, overlays } = setup();
+    platform.permissions.set('READ_EXTERNAL_STORAGE', status);
+    platform.permissions.answerNextRequest(answer);
+    await pipeline.addAttachment(host);
+    expect(overlays.openActionSheet).toBeUndefined();
+    expect(overlays.alerts.map((a) => a.title)).toEqual(titles);
+  });
+
+  it('opens on iOS without asking for a permission', async () => {
+    const { platform, pipeline, host, overlays } = setup({ os: 'ios' });
+    platform.permissions.set('READ_EXTERNAL_STORAGE', 'DENIED_ALWAYS');
+    void pipeline.addAttachment(host);
+    await platform.settle();
+    expect(overlays.openActionSheet?.texts[0]).toBe('Photo Library');
   });
 });
 
@@ -45,6 +73,7 @@ describe('photos', () => {
       const { platform, pipeline, host, overlays } = setup();
       platform.camera.answer('file:///cache/IMG_1.jpg');
       void pipeline.addAttachment(host);
+      await platform.settle();
       overlays.tapAction(button);
       await platform.settle();
       expect(platform.camera.calls).toEqual([{ source }]);
@@ -116,6 +145,15 @@ describe('recordings', () => {
     expect(overlays.alerts.map((a) => a.title)).toEqual(explains ? [NO_RECORDER_TITLE] : []);
     expect(overlays.prompts).toHaveLength(0);
   });
+
+  it('without storage permission shows why and records nothing', async () => {
+    const { platform, pipeline, host, overlays } = setup();
+    platform.permissions.set('READ_EXTERNAL_STORAGE', 'DENIED_ALWAYS');
+    await pipeline.recordAudio(host);
+    expect(overlays.alerts).toEqual([{ title: PERMISSIONS_REQUIRED_TITLE, body: PERMISSIONS_REQUIRED_TEXT }]);
+    expect(platform.mediaCapture.calls).toBe(0);
+    expect(overlays.prompts).toHaveLength(0);
+  });
 });
 
 describe('upload failures', () => {
@@ -131,5 +169,68 @@ describe('upload failures', () => {
     expect(world.overlays.loading).toBe(false);
     expect(world.host.attachmentUploaded).not.toHaveBeenCalled();
     expect(world.platform.log.all()).not.toContain(SECRET);
+  });
+});
+
+describe('the Drive', () => {
+  const FOLDER = 'FFFFFFFF-0000-4000-8000-000000000002';
+
+  function driveSetup(uploadReply: unknown = 'stored') {
+    const world = setup({ uploadReply });
+    const drive: DriveUploadHost = {
+      file: { name: '' },
+      isUploading: false,
+      uploadFolder: FOLDER,
+      uploaded: vi.fn(() => {
+        // What the page shows at the moment the Drive reloads.
+        expect([drive.isUploading, world.overlays.loading]).toEqual([false, false]);
+      }),
+    };
+    return { ...world, drive };
+  }
+
+  it('offers no Drive pick, confirms with "Add" and stores the photo in the folder shown, whatever the answer says', async () => {
+    const { platform, pipeline, drive, overlays } = driveSetup();
+    platform.camera.answer('file:///cache/IMG_3.jpg');
+    void pipeline.showModal(drive);
+    await platform.settle();
+    expect(overlays.openActionSheet?.texts).toEqual(['Photo Library', 'Take Photo', 'Record Audio', 'Cancel']);
+    overlays.tapAction('Take Photo');
+    await platform.settle();
+    expect(overlays.openPrompt?.options.okText).toBe('Add');
+    overlays.answerPrompt('xray');
+    await platform.settle();
+    const [upload] = platform.fileTransfer.uploads;
+    expect(new URL(upload.url).searchParams.get('folderId')).toBe(FOLDER);
+    expect(upload.options.fileName).toBe('xray.jpg');
+    expect(drive.uploaded).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts no second transfer while one is in flight', async () => {
+    const { platform, pipeline, drive } = driveSetup();
+    const first = pipeline.upload(drive, 'file:///a.jpg', 'a.jpg', 'image/jpeg');
+    expect(drive.isUploading).toBe(true);
+    await pipeline.upload(drive, 'file:///b.jpg', 'b.jpg', 'image/jpeg');
+    await first;
+    expect(platform.fileTransfer.uploads.map((u) => u.localFile)).toEqual(['file:///a.jpg']);
+    expect(drive.uploaded).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a failed upload lets the next one through', async () => {
+    const { platform, pipeline, drive, overlays } = driveSetup();
+    platform.fileTransfer.failNextUpload({ code: 1, http_status: 500 });
+    await pipeline.upload(drive, 'file:///a.jpg', 'a.jpg', 'image/jpeg');
+    expect([drive.isUploading, overlays.loading, platform.log.has('UPLOAD ERROR 1 500')]).toEqual([false, false, true]);
+    expect(drive.uploaded).not.toHaveBeenCalled();
+    await pipeline.upload(drive, 'file:///a.jpg', 'a.jpg', 'image/jpeg');
+    expect(drive.uploaded).toHaveBeenCalledTimes(1);
+  });
+
+  it('names Files after a refusal for good', async () => {
+    const { platform, pipeline, drive, overlays } = driveSetup();
+    platform.permissions.set('READ_EXTERNAL_STORAGE', 'DENIED_ALWAYS');
+    await pipeline.showModal(drive);
+    expect(overlays.openActionSheet).toBeUndefined();
+    expect(overlays.alerts.map((a) => a.title)).toEqual(['Files are disabled']);
   });
 });

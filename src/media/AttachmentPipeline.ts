@@ -1,14 +1,16 @@
-// Adding a new file from the phone to a message: the source menu, the capture, the name
-// prompt and the upload. The screens that offer it (a conversation, a new message) hold
-// their own pending name and decide what the uploaded file becomes, through AttachmentHost.
+// Adding a new file from the phone: the permission gate, the source menu, the capture, the
+// name prompt and the upload. A conversation or a new message takes the stored file as its
+// attachment (AttachmentHost); the Drive stores it in the folder it shows (DriveUploadHost).
+// Each screen holds its own pending name and, in the Drive, its own upload guard.
 import type {
-  ActionSheetButton, Camera, CapturedMedia, FileTransfer, Log, MediaCapture, Overlays, PictureSource,
+  ActionSheetButton, Camera, CapturedMedia, FileTransfer, Log, MediaCapture, Overlays, PictureSource, UploadResult,
 } from '../platform/ports';
 import { logError, logFailure } from '../core/log';
 import { uploadFile } from '../vlq-sdk/drive';
 import { parseExact } from '../vlq-sdk/json';
 import { isObject } from '../vlq-sdk/records';
 import type { ServiceRequests } from '../vlq-sdk/request';
+import type { AndroidPermissionsService } from '../permissions/AndroidPermissionsService';
 
 export type PhotoType = 'PHOTOLIBRARY' | 'CAMERA';
 
@@ -36,6 +38,30 @@ export interface AttachmentHost {
   readonly photoConfirmText?: string;
 }
 
+/**
+ * The Drive's side of the pipeline: no "Select From Drive", confirm buttons "Add", the
+ * upload goes to `uploadFolder`, one upload at a time, and the answer's body is not read.
+ * Hand the screen model itself, so `isUploading` is the state its page shows.
+ */
+export interface DriveUploadHost {
+  file: PendingFile;
+  /** Set from the start of an upload until its answer; also cleared when a new photo arrives. */
+  isUploading: boolean;
+  /** The folder or contact browsed, or, at the top level, the id of the account acted for. */
+  readonly uploadFolder: string | undefined;
+  /**
+   * The file is stored; the overlay is down and `isUploading` cleared already. The Drive
+   * reloads its listing from the first page.
+   */
+  uploaded(): void;
+}
+
+export type UploadHost = AttachmentHost | DriveUploadHost;
+
+function isDrive(host: UploadHost): host is DriveUploadHost {
+  return 'isUploading' in host;
+}
+
 export interface AttachmentPipelineDeps {
   overlays: Overlays;
   camera: Camera;
@@ -43,6 +69,7 @@ export interface AttachmentPipelineDeps {
   fileTransfer: FileTransfer;
   log: Log;
   api: ServiceRequests;
+  androidPermissions: Pick<AndroidPermissionsService, 'requestReadStoragePermission' | 'handlePermissionError'>;
   /** The id of the account acted for when the upload starts. */
   actingAccountId(): string | undefined;
 }
@@ -52,6 +79,8 @@ export const PHOTO_MIME = 'image/jpeg';
 export const AUDIO_MIME = 'audio/x-wav';
 export const NAME_PROMPT_TITLE = 'Enter File Name';
 export const UPLOAD_ERROR = 'UPLOAD ERROR';
+export const PERMISSIONS_REQUIRED_TITLE = 'Permissions required';
+export const PERMISSIONS_REQUIRED_TEXT = 'Audio recording requires access to the device microphone and external storage.  Allow these permissions to enable audio recording.';
 export const NO_RECORDER_TITLE = 'Welcome to Velquist Audio Upload!';
 export const NO_RECORDER_TEXT = [
   'To use this feature you need an audio recording app installed on your device. Note that not all audio recording apps are compatible with Velquist; if you install one and still see this message, you may need to try a different one.',
@@ -77,20 +106,38 @@ function extensionOf(location: string): string {
 export class AttachmentPipeline {
   constructor(private readonly deps: AttachmentPipelineDeps) {}
 
-  /** The source menu. Resolves when it has closed (a chosen capture goes on by itself). */
+  /** The menu of a conversation or a new message. Resolves when it has closed (a chosen capture goes on by itself). */
   addAttachment(host: AttachmentHost): Promise<void> {
+    return this.sourceMenu(host, 'Attachments');
+  }
+
+  /** The Drive's upload menu. */
+  showModal(host: DriveUploadHost): Promise<void> {
+    return this.sourceMenu(host, 'Files');
+  }
+
+  private async sourceMenu(host: UploadHost, disabledItem: string): Promise<void> {
+    const { androidPermissions } = this.deps;
+    try {
+      await androidPermissions.requestReadStoragePermission();
+    } catch (err) {
+      androidPermissions.handlePermissionError(err, disabledItem, 'Storage');
+      return;
+    }
     const buttons: ActionSheetButton[] = [
       { text: 'Photo Library', handler: () => { void this.uploadPic(host, 'PHOTOLIBRARY'); } },
       { text: 'Take Photo', handler: () => { void this.uploadPic(host, 'CAMERA'); } },
       { text: 'Record Audio', handler: () => { void this.recordAudio(host); } },
     ];
-    if (host.selectFromDrive) buttons.push({ text: 'Select From Drive', handler: () => host.selectFromDrive?.() });
+    if (!isDrive(host) && host.selectFromDrive) {
+      buttons.push({ text: 'Select From Drive', handler: () => host.selectFromDrive?.() });
+    }
     // Cancel in the warning style; any button closes the menu.
     buttons.push({ text: 'Cancel', role: 'destructive' });
-    return this.deps.overlays.actionSheet({ buttons });
+    await this.deps.overlays.actionSheet({ buttons });
   }
 
-  async uploadPic(host: AttachmentHost, type: PhotoType): Promise<void> {
+  async uploadPic(host: UploadHost, type: PhotoType): Promise<void> {
     let location: string;
     try {
       location = await this.deps.camera.getPicture({ source: SOURCES[type] });
@@ -98,12 +145,14 @@ export class AttachmentPipeline {
       logError(this.deps.log, 'Camera failed:', err);
       return;
     }
-    const name = await this.askName(host, host.photoConfirmText ?? 'Save');
+    if (isDrive(host)) host.isUploading = false;
+    const okText = isDrive(host) ? 'Add' : host.photoConfirmText ?? 'Save';
+    const name = await this.askName(host, okText);
     if (name === undefined) return;
     await this.upload(host, location, `${name}.jpg`, PHOTO_MIME);
   }
 
-  async recordAudio(host: AttachmentHost): Promise<void> {
+  async recordAudio(host: UploadHost): Promise<void> {
     let location: string;
     try {
       location = await this.recordAudioFile();
@@ -117,6 +166,12 @@ export class AttachmentPipeline {
 
   /** One recording through the phone's recording app: "file://" and its full path. */
   async recordAudioFile(): Promise<string> {
+    try {
+      await this.deps.androidPermissions.requestReadStoragePermission();
+    } catch (err) {
+      await this.deps.overlays.alert({ title: PERMISSIONS_REQUIRED_TITLE, body: PERMISSIONS_REQUIRED_TEXT });
+      throw err;
+    }
     let media: CapturedMedia[];
     try {
       media = await this.deps.mediaCapture.captureAudio();
@@ -133,7 +188,7 @@ export class AttachmentPipeline {
    * The name prompt: resolves with the typed name, or undefined when cancelled. Confirming an
    * empty name keeps the prompt up (it is shown again with the same settings).
    */
-  private async askName(host: AttachmentHost, okText: string): Promise<string | undefined> {
+  private async askName(host: UploadHost, okText: string): Promise<string | undefined> {
     host.file.name = '';
     for (;;) {
       const answer = await this.deps.overlays.prompt({
@@ -149,21 +204,45 @@ export class AttachmentPipeline {
     }
   }
 
-  async upload(host: AttachmentHost, location: string, name: string, mimeType: string): Promise<void> {
-    const { overlays, log } = this.deps;
+  async upload(host: UploadHost, location: string, name: string, mimeType: string): Promise<void> {
+    const { overlays } = this.deps;
+    if (isDrive(host)) {
+      // One upload at a time; a second one is dropped without a message.
+      if (host.isUploading) return;
+      host.isUploading = true;
+    }
     overlays.showLoading();
-    let fileId: string;
+    let answer: UploadResult;
     try {
       const accountId = this.deps.actingAccountId();
       if (!accountId) throw { status: 0, body: 'no account is acted for' };
-      const answer = await uploadFile(this.deps.api, this.deps.fileTransfer, accountId, undefined, location, name, mimeType);
+      const folder = isDrive(host) ? host.uploadFolder : undefined;
+      answer = await uploadFile(this.deps.api, this.deps.fileTransfer, accountId, folder, location, name, mimeType);
+    } catch (err) {
+      this.uploadFail(host, err);
+      return;
+    }
+    if (isDrive(host)) {
+      // The Drive only needs to know that the file is stored.
+      overlays.hideLoading();
+      host.isUploading = false;
+      host.uploaded();
+      return;
+    }
+    let fileId: string;
+    try {
       fileId = fileIdOf(answer.response);
     } catch (err) {
-      logFailure(log, UPLOAD_ERROR, err);
-      overlays.hideLoading();
+      this.uploadFail(host, err);
       return;
     }
     host.attachmentUploaded(fileId);
+  }
+
+  private uploadFail(host: UploadHost, err: unknown): void {
+    logFailure(this.deps.log, UPLOAD_ERROR, err);
+    if (isDrive(host)) host.isUploading = false;
+    this.deps.overlays.hideLoading();
   }
 }
 
