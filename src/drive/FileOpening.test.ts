@@ -18,6 +18,7 @@ function setup(os: OS) {
   const files = new FileOpening({ ...platform, api, shared, actingAccountId: () => ACCOUNT });
   const nav = { go: vi.fn(async () => true) };
   platform.http.on('GET', `/api/accounts/${ACCOUNT}/conversations/attachments`, { body: 'bytes' });
+  platform.http.on('GET', `/api/accounts/${ACCOUNT}/files/FILE-2`, { body: 'bytes' });
   return { platform, files, shared, nav };
 }
 
@@ -118,4 +119,79 @@ it('opens nothing on other systems', async () => {
   expect(platform.inAppBrowser.windows).toHaveLength(0);
   expect(platform.fileTransfer.downloads).toHaveLength(0);
   expect(platform.overlays.loadingCalls).toEqual(['show', 'hide']);
+});
+
+describe('from the Drive', () => {
+  const driveItem = (Name: string) => ({ Name, ReferenceId: 'FILE-2' });
+  const route = { current: () => ({ state: 'drive' as const, params: {}, address: '/drive' }) };
+
+  it('shows a summary and logs the route it was opened from', async () => {
+    const { platform, files, shared, nav } = setup('android');
+    platform.http.on('GET', `/api/accounts/${ACCOUNT}/files/FILE-2`, { body: '<h2>Problems</h2>' });
+    await files.openDriveFile(driveItem('Summary.xml'), false, { ...nav, ...route });
+    expect(platform.log.has('/drive')).toBe(true);
+    expect(platform.log.has('LOCATIOn.URL')).toBe(true);
+    expect(shared.patientSummary).toBe('<h2>Problems</h2>');
+    expect(nav.go).toHaveBeenCalledWith('patientSummary');
+    expect(platform.overlays.loadingCalls).toEqual(['show', 'hide']);
+  });
+
+  it('opens in the in-app browser with in-page media on iOS', async () => {
+    const { platform, files, nav } = setup('ios');
+    await files.openDriveFile(driveItem('scan.pdf'), false, nav);
+    const w = platform.inAppBrowser.last!;
+    expect(w.url).toMatch(new RegExp(`^https://vlq.example/api/accounts/${ACCOUNT}/files/FILE-2\\?`));
+    expect(w.options).toBe('location=no,enableviewportscale=yes,allowInLineMediaPlayback=yes');
+  });
+
+  it('saves a fax under its name in shared storage as a PDF, the same target each time', async () => {
+    const { platform, files, nav } = setup('android');
+    await files.openDriveFile(driveItem('Fax'), true, nav);
+    await files.openDriveFile(driveItem('Fax'), true, nav);
+    expect(platform.fileTransfer.downloads.map((d) => d.targetPath)).toEqual(['/storage/emulated/0/Fax', '/storage/emulated/0/Fax']);
+    expect(platform.fileOpener.opened).toEqual([
+      { localPath: '/storage/emulated/0/Fax', mimeType: 'application/pdf' },
+      { localPath: '/storage/emulated/0/Fax', mimeType: 'application/pdf' },
+    ]);
+    expect(platform.log.all()).not.toContain(TOKEN);
+  });
+});
+
+describe('the storage permission on Android', () => {
+  const open = (files: FileOpening, nav: { go: () => Promise<boolean> }, origin: 'drive' | 'conversation') =>
+    origin === 'drive'
+      ? files.openDriveFile({ Name: 'scan.pdf', ReferenceId: 'FILE-2' }, false, nav)
+      : files.openAttachment(attachment('scan.pdf'), nav);
+
+  it.each([
+    ['drive', 'Permission not granted', 'Files are disabled'],
+    ['conversation', 'Error: DENIED_ALWAYS', 'Attachments are disabled'],
+  ] as const)('refused for good from the %s: logs "%s", shows "%s", downloads nothing', async (origin, logged, title) => {
+    const { platform, files, nav } = setup('android');
+    platform.permissions.set('READ_EXTERNAL_STORAGE', 'DENIED_ALWAYS');
+    await open(files, nav, origin);
+    expect(platform.log.has(logged)).toBe(true);
+    expect(platform.overlays.lastAlert?.title).toBe(title);
+    expect(platform.fileTransfer.downloads).toHaveLength(0);
+    expect(platform.overlays.loading).toBe(false);
+  });
+
+  it.each(['drive', 'conversation'] as const)('refused in the dialog from the %s: no alert, nothing downloaded', async (origin) => {
+    const { platform, files, nav } = setup('android');
+    platform.permissions.set('READ_EXTERNAL_STORAGE', 'NOT_REQUESTED');
+    platform.permissions.answerNextRequest('DENIED');
+    await open(files, nav, origin);
+    expect(platform.permissions.requests).toEqual(['READ_EXTERNAL_STORAGE']);
+    expect(platform.overlays.lastAlert).toBeUndefined();
+    expect(platform.fileTransfer.downloads).toHaveLength(0);
+    expect(platform.overlays.loading).toBe(false);
+  });
+
+  it('granted in the dialog: the file is downloaded and opened', async () => {
+    const { platform, files, nav } = setup('android');
+    platform.permissions.set('READ_EXTERNAL_STORAGE', 'NOT_REQUESTED');
+    platform.permissions.answerNextRequest('GRANTED');
+    await open(files, nav, 'drive');
+    expect(platform.fileOpener.opened).toEqual([{ localPath: '/storage/emulated/0/scan.pdf', mimeType: 'application/pdf' }]);
+  });
 });

@@ -1,12 +1,13 @@
 // Opening a stored file on the phone: a medical summary in the summary viewer, anything
 // else in the in-app browser on iOS, or downloaded and handed to another app on Android.
 import type {
-  Device, FileOpener, FileTransfer, InAppBrowser, Log, Overlays,
+  Device, FileOpener, FileTransfer, InAppBrowser, Log, Overlays, Permissions,
 } from '../platform/ports';
 import { logError, logFailure, scrub } from '../core/log';
 import { stringifyExact } from '../core/json';
 import type { SharedState } from '../core/shared';
 import type { Navigator } from '../navigation/types';
+import { AndroidPermissionsService } from '../permissions/AndroidPermissionsService';
 import type { ConversationItemFile } from '../vlq-sdk/conversations';
 import { conversationAttachmentUrl } from '../vlq-sdk/conversations';
 import { accountFileUrl, encodeAddress, getFileAsHtml } from '../vlq-sdk/drive';
@@ -24,10 +25,19 @@ export interface FileToOpen {
   fax: boolean;
 }
 
+/** The storage permission gate in front of an Android download. */
+export type StoragePermission = Pick<AndroidPermissionsService, 'requestReadStoragePermission' | 'handlePermissionError'>;
+
+/** The navigator as file opening uses it: the Drive's route is logged when there is one. */
+export type OpeningNavigator = Pick<Navigator, 'go'> & Partial<Pick<Navigator, 'current'>>;
+
 export interface FileOpeningDeps {
   overlays: Overlays;
   inAppBrowser: InAppBrowser;
-  device: Pick<Device, 'os' | 'storageDirectory'>;
+  device: Pick<Device, 'os' | 'ready' | 'storageDirectory'>;
+  permissions: Permissions;
+  /** Defaults to a gate over the platform's permissions; the service holds no state. */
+  androidPermissions?: StoragePermission;
   fileTransfer: FileTransfer;
   fileOpener: FileOpener;
   log: Log;
@@ -71,6 +81,8 @@ const BROWSER_OPTIONS: Record<OpeningOrigin, string> = {
 };
 const SHARED_STORAGE_ROOT = '/storage/emulated/0/';
 const UNSAFE_IN_NAME = /[|\\?*<>":+[\]/']/g;
+/** What the permission alert names as disabled, by caller. */
+const DISABLED_ITEM: Record<OpeningOrigin, string> = { drive: 'Files', conversation: 'Attachments' };
 
 /** The part after the last "."; the whole name when it has none. */
 export function extensionOf(name: string): string {
@@ -90,10 +102,14 @@ export function mimeTypeOf(file: Pick<FileToOpen, 'name' | 'fax'>): string {
 }
 
 export class FileOpening {
-  constructor(private readonly deps: FileOpeningDeps) {}
+  private readonly storage: StoragePermission;
+
+  constructor(private readonly deps: FileOpeningDeps) {
+    this.storage = deps.androidPermissions ?? new AndroidPermissionsService(deps);
+  }
 
   /** Opens a message's attachment (its content through the attachment address). */
-  openAttachment(attachment: ConversationItemFile, nav: Pick<Navigator, 'go'>): Promise<void> {
+  openAttachment(attachment: ConversationItemFile, nav: OpeningNavigator): Promise<void> {
     const { api, log } = this.deps;
     this.deps.overlays.showLoading();
     log.write('Opening attachment:', scrub(stringifyExact(attachment)));
@@ -107,22 +123,25 @@ export class FileOpening {
   }
 
   /** Opens a Drive file item; `fax` for the file item made for a fax. */
-  openDriveFile(item: { Name?: string; ReferenceId?: string }, fax: boolean, nav: Pick<Navigator, 'go'>): Promise<void> {
+  openDriveFile(item: { Name?: string; ReferenceId?: string }, fax: boolean, nav: OpeningNavigator): Promise<void> {
     const name = item.Name ?? '';
     const fileId = item.ReferenceId ?? '';
     const file: FileToOpen = {
       name, summaryFileId: fileId, fax,
       contentAddress: () => accountFileUrl(this.deps.api, this.account(), fileId),
     };
-    return this.open(file, 'drive', nav);
+    this.deps.overlays.showLoading();
+    const route = nav.current?.();
+    if (route) this.deps.log.write(scrub(route.address));
+    return this.open(file, 'drive', nav, true);
   }
 
   /** The steps shared by both callers; the overlay is up from the start until the branch taken ends. */
-  async open(file: FileToOpen, origin: OpeningOrigin, nav: Pick<Navigator, 'go'>, overlayShown = false): Promise<void> {
+  async open(file: FileToOpen, origin: OpeningOrigin, nav: OpeningNavigator, overlayShown = false): Promise<void> {
     const { overlays, device } = this.deps;
     if (!overlayShown) overlays.showLoading();
     const ext = extensionOf(file.name);
-    if (ext === 'xml') return this.openSummary(file, nav);
+    if (ext === 'xml') return this.openSummary(file, origin, nav);
     const os = device.os();
     if (os === 'ios') return this.openOnIos(file, ext, origin);
     if (os === 'android') return this.openOnAndroid(file, origin);
@@ -133,7 +152,7 @@ export class FileOpening {
     return this.deps.actingAccountId() ?? '';
   }
 
-  private async openSummary(file: FileToOpen, nav: Pick<Navigator, 'go'>): Promise<void> {
+  private async openSummary(file: FileToOpen, origin: OpeningOrigin, nav: OpeningNavigator): Promise<void> {
     let html: string;
     try {
       html = await getFileAsHtml(this.deps.api, this.account(), file.summaryFileId);
@@ -142,6 +161,7 @@ export class FileOpening {
       return;
     }
     this.deps.overlays.hideLoading();
+    if (origin === 'drive') this.deps.log.write('LOCATIOn.URL');
     this.deps.shared.patientSummary = html;
     void nav.go('patientSummary');
   }
@@ -171,7 +191,15 @@ export class FileOpening {
     const safeName = safeFileName(file.name);
     const target = (origin === 'drive' ? SHARED_STORAGE_ROOT : this.deps.device.storageDirectory()) + safeName;
     if (origin === 'conversation') log.write('Download target:', target);
-    // The storage permission gate is not asked yet; the download is where a refusal would show.
+    try {
+      await this.storage.requestReadStoragePermission();
+    } catch (err) {
+      this.storage.handlePermissionError(err, DISABLED_ITEM[origin], 'Storage');
+      if (origin === 'drive') log.write('Permission not granted');
+      else logError(log, 'Error:', err);
+      overlays.hideLoading();
+      return;
+    }
     let downloaded: string;
     try {
       downloaded = await this.deps.fileTransfer.download(encodeAddress(file.contentAddress()), target);

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { summaryHtml } from './PatientSummaryCtrl';
+
+describe('summaryHtml', () => {
+  it.each([
+    ['a link becomes a plain block', '<div>Lab: <a href="https://lab.example/r">results</a></div>', '<div>Lab: <div>results</div></div>'],
+    ['a javascript link runs nothing', '<div><a href="javascript:alert(1)">x</a></div>', '<div><div>x</div></div>'],
+    ['an element bent by the rewrite keeps its text', '<p>born <abbr title="ymd">1984-03-14</abbr></p>', '<p>born 1984-03-14</p>'],
+    ['text holding the pair is rewritten too', '<p>data></p>', '<p>datdiv&gt;</p>'],
+    ['scripts and handlers go', '<p onclick="x()">ok</p><script>alert(1)</script><img src=x onerror="alert(1)">', '<p>ok</p>'],
+    ['sections and tables stay', '<div class="ccrSection"><h2>Problems</h2><table><tbody><tr><th colspan="2">Problem</th></tr></tbody></table></div>',
+      '<div class="ccrSection"><h2>Problems</h2><table><tbody><tr><th colspan="2">Problem</th></tr></tbody></table></div>'],
+    ['styles, frames and forms go', '<style>h2{}</style><iframe src="https://x.example"></iframe><form><input></form><p style="position:fixed">t</p>', '<p>t</p>'],
+  ])('%s', (_case, page, shown) => {
+    expect(summaryHtml(page)).toBe(shown);
+  });
+
+  it.each([undefined, '', 42])('shows nothing for %s', (page) => {
+    expect(summaryHtml(page)).toBe('');
+  });
+});

@@ -1,0 +1,48 @@
+// The summary viewer: the page handed over by the list or by file opening, with its links
+// turned into plain blocks and everything active removed.
+import createDOMPurify, { type DOMPurify } from 'dompurify';
+import type { Services } from '../app/services';
+import type { ScreenContext, ScreenModel } from '../navigation/types';
+
+export type PatientSummaryServices = Pick<Services, 'shared'>;
+
+/** Formatting and tables only: no links, images, forms, frames or styles of the page's own. */
+export const SUMMARY_TAGS = [
+  'b', 'i', 'em', 'strong', 'u', 'small', 'sub', 'sup', 'br', 'hr', 'p', 'div', 'span', 'ul', 'ol', 'li',
+  'dl', 'dt', 'dd', 'blockquote', 'pre', 'code', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
+  'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
+];
+const SUMMARY_ATTRIBUTES = ['class', 'colspan', 'rowspan'];
+
+let purifier: DOMPurify | undefined;
+
+/**
+ * Links become blocks by plain text replacement, as the service's pages expect; markup the
+ * replacement bends (an element named "divbbr") is dropped and its text kept.
+ */
+export function summaryHtml(page: unknown): string {
+  if (typeof page !== 'string' || page === '') return '';
+  const blocks = page.split('<a').join('<div').split('a>').join('div>');
+  purifier ??= createDOMPurify();
+  return purifier.sanitize(blocks, {
+    ALLOWED_TAGS: SUMMARY_TAGS,
+    ALLOWED_ATTR: SUMMARY_ATTRIBUTES,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    RETURN_TRUSTED_TYPE: false,
+  });
+}
+
+export class PatientSummaryCtrl implements ScreenModel {
+  html = '';
+
+  constructor(private readonly ctx: ScreenContext, private readonly services: PatientSummaryServices) {}
+
+  beforeEnter(): void {
+    this.html = summaryHtml(this.services.shared.patientSummary);
+  }
+
+  goBack(): void {
+    void this.ctx.nav.back();
+  }
+}

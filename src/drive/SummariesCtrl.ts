@@ -1,0 +1,143 @@
+// Every medical summary in the user's own drive, page by page; a tap fetches the summary's
+// page and shows it in the viewer.
+import type { Services } from '../app/services';
+import { stringifyExact } from '../core/json';
+import { logFailure, scrub } from '../core/log';
+import { ACCOUNT_ID } from '../core/settings';
+import type { ScreenContext, ScreenModel } from '../navigation/types';
+import type { DriveItem } from '../vlq-sdk/drive';
+import { getFileAsHtml, getItemsByType } from '../vlq-sdk/drive';
+import { SUMMARY_TYPE_ID, fileTypes } from '../vlq-sdk/fileTypes';
+import { PERMISSION_DRIVE } from '../vlq-sdk/permissions';
+
+export type SummariesServices = Pick<Services, 'platform' | 'api' | 'accounts' | 'settings' | 'shared'>;
+
+export const NO_SUMMARIES_TEXT = 'No medical summaries found on your account.';
+export const SUMMARY_ICON = fileTypes[SUMMARY_TYPE_ID].icon;
+
+/** The first 28 characters, with "..." after any name longer than 25. */
+export function shortName(name: unknown): string {
+  const text = typeof name === 'string' ? name : '';
+  return text.slice(0, 28) + (text.length > 25 ? '...' : '');
+}
+
+export class SummariesCtrl implements ScreenModel {
+  displayName = '';
+  driveItems: DriveItem[] = [];
+  page = 0;
+  moreItems = true;
+  noItems = false;
+  private pageLock = false;
+  /** Counts list restarts, so an answer for the list before a restart is not appended. */
+  private generation = 0;
+  private overlayUp = false;
+  private ended = false;
+
+  constructor(private readonly ctx: ScreenContext, private readonly services: SummariesServices) {}
+
+  beforeEnter(): void {
+    const { accounts, settings, platform } = this.services;
+    const active = accounts.activeAccount;
+    this.displayName = typeof active?.displayName === 'string' ? active.displayName : '';
+    const permission = typeof active?.permission === 'number' ? active.permission : 0;
+    // Checked before loading: a list for an account that may not see it would only hold up
+    // the overlay over home.
+    if ((permission & PERMISSION_DRIVE) === 0 || active?.accountId !== settings.get(ACCOUNT_ID)) {
+      platform.log.write('Going home');
+      platform.clock.nextTurn(() => { void this.ctx.nav.go('home'); });
+      return;
+    }
+    this.generation++;
+    this.page = 0;
+    this.driveItems = [];
+    this.moreItems = true;
+    void this.getItems();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.hideOverlay();
+  }
+
+  /** Loads the next page. Resolves when the load-more trigger may be told that loading has finished. */
+  async getItems(): Promise<void> {
+    if (this.pageLock || this.ended) return;
+    const page = this.page;
+    const generation = this.generation;
+    const { platform, api } = this.services;
+    if (page === 0) {
+      platform.overlays.showLoading();
+      this.overlayUp = true;
+    }
+    this.pageLock = true;
+    try {
+      const answer = await getItemsByType(api, this.accountId(), SUMMARY_TYPE_ID, page);
+      if (this.ended) return;
+      if (generation !== this.generation) {
+        // The list started again while this page was on its way: load the first page instead.
+        this.release();
+        return this.getItems();
+      }
+      platform.log.write(scrub(stringifyExact(answer)));
+      this.noItems = answer.Items.length === 0 && page === 0;
+      this.driveItems.push(...answer.Items);
+      this.page = page + 1;
+      if (answer.Items.length === 0) this.moreItems = false;
+    } catch (err) {
+      if (this.ended) return;
+      logFailure(platform.log, 'ERROR RETRIEVING FILE STRUCTURE:', err);
+      if (generation !== this.generation) {
+        this.release();
+        return this.getItems();
+      }
+    }
+    this.release();
+  }
+
+  async itemClicked(item: DriveItem): Promise<void> {
+    const { platform, api, shared } = this.services;
+    platform.overlays.showLoading();
+    let html: string;
+    try {
+      html = await getFileAsHtml(api, this.accountId(), item.ReferenceId ?? '');
+    } catch {
+      platform.overlays.hideLoading();
+      return;
+    }
+    platform.log.write('STATE.GO');
+    platform.overlays.hideLoading();
+    shared.patientSummary = html;
+    void this.ctx.nav.go('patientSummary');
+  }
+
+  iconOf(): string {
+    return SUMMARY_ICON;
+  }
+
+  shortName(item: DriveItem): string {
+    return shortName(item.Name);
+  }
+
+  goHome(): void {
+    void this.ctx.nav.go('home');
+  }
+
+  goSettings(): void {
+    void this.ctx.nav.go('settings');
+  }
+
+  private accountId(): string {
+    return this.services.accounts.activeAccount?.accountId ?? '';
+  }
+
+  private release(): void {
+    this.pageLock = false;
+    this.hideOverlay();
+  }
+
+  private hideOverlay(): void {
+    if (!this.overlayUp) return;
+    this.overlayUp = false;
+    this.services.platform.overlays.hideLoading();
+  }
+}
