@@ -9,7 +9,6 @@ import { createMemoryPlatform, type Reply } from '../platform/memory';
 import type { DriveItem } from '../vlq-sdk/drive';
 import { SUMMARY_TYPE_ID } from '../vlq-sdk/fileTypes';
 import { PatientSummaryCtrl } from './PatientSummaryCtrl';
-import { driveScreens } from './screens';
 import { NO_SUMMARIES_TEXT, SummariesCtrl, shortName } from './SummariesCtrl';
 
 const OWN = 'AAAAAAAA-0000-4000-8000-000000000001';
@@ -34,8 +33,8 @@ async function world(pages: Reply[]) {
   platform.http.on('GET', /^\/api\/items\/$/, (req) => pages[Number(req.query.page)] ?? { body: { Items: [] } });
   const screens = {} as Record<StateName, ScreenBinding>;
   for (const s of STATE_NAMES) screens[s] = { model: placeholderModel, view: placeholderView };
-  screens.summaries = driveScreens.summaries;
-  screens.patientSummary = driveScreens.patientSummary;
+  screens.summaries = { model: (ctx, svc) => new SummariesCtrl(ctx, svc as Services), view: placeholderView };
+  screens.patientSummary = { model: (ctx, svc) => new PatientSummaryCtrl(ctx, svc as Services), view: placeholderView };
   const app = buildApp(platform, { screens: screens as ScreenBindings<StateName, Services> });
   await app.services.ready;
   await app.services.config.ready;
