@@ -5,6 +5,7 @@ import { logError } from '../core/log';
 import { ACCOUNT_ID, ACTING_AS_ID } from '../core/settings';
 import { NavigationErrorHandling } from '../navigation/NavigationErrorHandling';
 import { ScreenNavigator } from '../navigation/Navigator';
+import { runStartSteps, UniversalLinks } from '../navigation/appStart';
 import type { StateName } from '../navigation/types';
 import type { Platform } from '../platform/ports';
 import type { ScreenBindings } from './screenBinding';
@@ -15,6 +16,7 @@ export interface AppParts {
   services: Services;
   nav: ScreenNavigator;
   screens: ScreenBindings<StateName, Services>;
+  links: UniversalLinks;
 }
 
 export interface AppOptions {
@@ -71,12 +73,29 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
     goToLogin: () => nav.go('login'),
   };
 
-  return { services, nav, screens };
+  const links = new UniversalLinks({
+    device: platform.device,
+    deepLinks: platform.deepLinks,
+    clock: platform.clock,
+    config: services.config,
+    ownAccountId: () => nonEmpty(services.settings.get(ACCOUNT_ID)),
+    payments: services.payments,
+    logger: services.logger,
+    nav,
+  });
+
+  return { services, nav, screens, links };
 }
 
-/** Once the device is ready and the settings are loaded, the first screen: the empty address, so `login`. */
+/**
+ * Once per process: when the device is ready, the start steps and the deep-link set-up;
+ * once the settings are loaded, the first screen: the empty address, so `login`.
+ */
 export async function startApp(parts: AppParts): Promise<boolean> {
-  await parts.services.platform.device.ready();
+  const { platform } = parts.services;
+  await platform.device.ready();
+  runStartSteps(platform);
+  void parts.links.setUp();
   await parts.services.ready;
   return parts.nav.goAddress('');
 }
