@@ -11,11 +11,11 @@ describe('summaryHtml', () => {
     ['sections and tables stay', '<div class="ccrSection"><h2>Problems</h2><table><tbody><tr><th colspan="2">Problem</th></tr></tbody></table></div>',
       '<div class="ccrSection"><h2>Problems</h2><table><tbody><tr><th colspan="2">Problem</th></tr></tbody></table></div>'],
     ['styles, frames and forms go', '<style>h2{}</style><iframe src="https://x.example"></iframe><form><input></form><p style="position:fixed">t</p>', '<p>t</p>'],
-  ])('%s', (_case, page, shown) => {
-    expect(summaryHtml(page)).toBe(shown);
+  ])('%s', async (_case, page, shown) => {
+    expect(await summaryHtml(page)).toBe(shown);
   });
 
-  it.each([undefined, '', 42])('shows nothing for %s', (page) => {
-    expect(summaryHtml(page)).toBe('');
+  it.each([undefined, '', 42])('shows nothing for %s', async (page) => {
+    expect(await summaryHtml(page)).toBe('');
   });
 });

@@ -1,6 +1,6 @@
 // The summary viewer: the page handed over by the list or by file opening, with its links
 // turned into plain blocks and everything active removed.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 import type { Services } from '../app/services';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 
@@ -20,10 +20,11 @@ let purifier: DOMPurify | undefined;
  * Links become blocks by plain text replacement, as the service's pages expect; markup the
  * replacement bends (an element named "divbbr") is dropped and its text kept.
  */
-export function summaryHtml(page: unknown): string {
+export async function summaryHtml(page: unknown): Promise<string> {
   if (typeof page !== 'string' || page === '') return '';
   const blocks = page.split('<a').join('<div').split('a>').join('div>');
-  purifier ??= createDOMPurify();
+  // Loaded with the viewer, not with the first screen.
+  purifier ??= (await import('dompurify')).default();
   return purifier.sanitize(blocks, {
     ALLOWED_TAGS: SUMMARY_TAGS,
     ALLOWED_ATTR: SUMMARY_ATTRIBUTES,
@@ -35,11 +36,17 @@ export function summaryHtml(page: unknown): string {
 
 export class PatientSummaryCtrl implements ScreenModel {
   html = '';
+  private entry = 0;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: PatientSummaryServices) {}
 
-  beforeEnter(): void {
-    this.html = summaryHtml(this.services.shared.patientSummary);
+  /** Resolves once the page handed over is shown. */
+  async beforeEnter(): Promise<void> {
+    const entry = ++this.entry;
+    this.html = '';
+    const html = await summaryHtml(this.services.shared.patientSummary);
+    // A later entry's page wins over this one.
+    if (entry === this.entry) this.html = html;
   }
 
   goBack(): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app/compositionRoot';
 import { placeholderModel, placeholderView } from '../app/placeholder/PlaceholderScreen';
 import type { ScreenBinding, ScreenBindings } from '../app/screenBinding';
@@ -168,7 +168,7 @@ describe('opening a summary', () => {
     expect(w.platform.log.has('STATE.GO')).toBe(true);
     expect(w.app.nav.current()?.state).toBe('patientSummary');
     const viewer = w.app.nav.shown()!.model as PatientSummaryCtrl;
-    expect(viewer.html).toBe('<h1>T</h1><div>See <div>the lab</div></div>');
+    await vi.waitFor(() => expect(viewer.html).toBe('<h1>T</h1><div>See <div>the lab</div></div>'));
 
     w.platform.overlays.loadingCalls.length = 0;
     viewer.goBack();
