@@ -89,6 +89,11 @@ describe('alert text', () => {
     ])).toBe('<p>Visit <a href="https://x.example/?a=1&#38;b=&#34;2&#34;" class="vlq-alert-link">the &#60;site&#62;</a>.</p>'
       + '<ul><li>one</li><li><a href="/two" class="vlq-alert-link">two</a></li></ul>');
   });
+
+  it('sets emphasis in italics, escaped', () => {
+    expect(alertHtml([{ kind: 'p', parts: ['go to ', { text: 'Settings <b>', em: true }, ' > '] }]))
+      .toBe('<p>go to <i>Settings &#60;b&#62;</i> &#62; </p>');
+  });
 });
 
 describe('with the toolkit under jsdom', () => {
