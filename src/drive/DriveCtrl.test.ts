@@ -50,6 +50,8 @@ interface World {
   tree: Map<string, DriveItem[]>;
   individuals: Map<string, Individual>;
   go(state: StateName, params?: Record<string, unknown>): Promise<void>;
+  /** Ends the kept models, as signing out does. */
+  endKept(): void;
   readonly at: StateName | undefined;
   readonly drive: DriveCtrl;
   pages(): Array<[string, string, string]>;
@@ -92,6 +94,7 @@ async function world(opts: { os?: OS; account?: AccountRecord } = {}): Promise<W
       await nav.go(state, params);
       await settle();
     },
+    endKept: () => nav.endKeptModels(),
     get at() {
       return nav.current()?.state;
     },
@@ -207,6 +210,20 @@ describe('walking folders', () => {
     expect(names(w)).toEqual(['f1.txt']);
     expect(w.drive.page).toBe(1);
     expect(w.platform.overlays.loading).toBe(false);
+  });
+
+  it('takes the overlay down when the Drive ends with its first page in flight, and ignores the late answer', async () => {
+    const w = await world();
+    w.tree.set(`null:${OWN}`, files(2, ROOT));
+    const held = w.platform.http.hold('GET', /\/children$/);
+    await w.go('drive');
+    const drive = w.drive;
+    expect(w.platform.overlays.loading).toBe(true);
+    w.endKept();
+    expect(w.platform.overlays.loading).toBe(false);
+    held.release();
+    await w.settle();
+    expect([drive.driveItems, w.platform.overlays.loadingCalls]).toEqual([[], ['show', 'hide']]);
   });
 
   it('lists an item of an unknown type by its name, and a tap on it does nothing', async () => {
