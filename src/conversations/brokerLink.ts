@@ -87,6 +87,7 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
   let subscription: StompSubscription | undefined;
   let subscribedTo: string | undefined;
   let client: Client | undefined;
+  let socket: IStompSocket | undefined;
   const base = chooseBrokerBase(config);
   const url = base === undefined ? undefined : base + BROKER_ENDPOINT;
 
@@ -126,16 +127,18 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
   if (url === undefined) {
     onError('No broker address is configured');
   } else {
-    let socket: IStompSocket | undefined;
     const connectHeaders: Record<string, string> = { host: BROKER_VHOST };
     if (typeof config.rmqLogin === 'string') connectHeaders.login = config.rmqLogin;
     if (passcode) connectHeaders.passcode = passcode;
     client = new Client({
       // The socket is made here rather than in the factory: a socket that refuses to be made
       // (a malformed address) fails the link instead of becoming a rejection nobody hears.
-      beforeConnect: () => {
+      beforeConnect: async () => {
         try {
-          socket = deps.socket.open(url) as IStompSocket;
+          const opened = (await deps.socket.open(url)) as IStompSocket;
+          // The link may have ended while the socket was being made.
+          if (state === 'closed' || state === 'failed') opened.close();
+          else socket = opened;
         } catch (err) {
           onError(err);
         }
@@ -182,6 +185,8 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
       state = 'closed';
       subscription = undefined;
       subscribedTo = undefined;
+      // A socket made while the client was still starting is not the client's to close.
+      if (socket && client?.webSocket !== socket) socket.close();
       void client?.deactivate().catch(() => undefined);
     },
   };

@@ -238,7 +238,8 @@ export interface RatingPrompt {
 
 /** A socket the STOMP client speaks over (SockJS in the browser and in Node). */
 export interface BrokerSocketFactory {
-  open(url: string): unknown;
+  /** May resolve later: the browser build loads its socket client only when a link opens. */
+  open(url: string): unknown | Promise<unknown>;
 }
 
 export interface Platform {

@@ -1,6 +1,5 @@
 // Phone facilities that the browser has no counterpart for.
 import type { BrokerSocketFactory, Keyboard, Permissions, RatingPrompt, StatusBar, SystemBrowser } from '../ports';
-import SockJS from 'sockjs-client';
 
 export function createWebSystemBrowser(win: Pick<Window, 'open'> = window): SystemBrowser {
   return { open: (url) => void win.open(url, '_blank', 'noopener') };
@@ -16,4 +15,10 @@ export const webKeyboard: Keyboard = { showAccessoryBar: () => undefined };
 export const webStatusBar: StatusBar = { setStyle: () => undefined };
 export const webRatingPrompt: RatingPrompt = { configure: () => undefined, promptForRating: () => undefined };
 
-export const webBroker: BrokerSocketFactory = { open: (url) => new SockJS(url) };
+// The socket client is loaded with the first link, so the first screen does not carry it.
+export const webBroker: BrokerSocketFactory = {
+  open: async (url) => {
+    const { default: SockJS } = await import('sockjs-client');
+    return new SockJS(url);
+  },
+};
