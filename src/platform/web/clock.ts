@@ -3,18 +3,33 @@ import type { Clock, TimerHandle } from '../ports';
 export interface WebClock extends Clock {
   /** Moves `now()` forward by ms, as if that much time had passed (the device bar's "background for …"). */
   skip(ms: number): void;
+  /** Runs fn with `now()` standing still, so "away for N ms" measures exactly N ms. */
+  still(fn: () => void): void;
 }
 
 export function createWebClock(): WebClock {
   let offset = 0;
+  let frozenAt: number | undefined;
+  const now = () => frozenAt ?? Date.now() + offset;
   return {
-    now: () => Date.now() + offset,
+    now,
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (handle: TimerHandle) => window.clearTimeout(handle as number),
     // A macrotask: runs after the current event and its promise callbacks.
     nextTurn: (fn) => void window.setTimeout(fn, 0),
     skip: (ms) => {
-      if (Number.isFinite(ms) && ms > 0) offset += ms;
+      if (!Number.isFinite(ms) || ms <= 0) return;
+      offset += ms;
+      if (frozenAt !== undefined) frozenAt += ms;
+    },
+    still: (fn) => {
+      const outer = frozenAt;
+      frozenAt = now();
+      try {
+        fn();
+      } finally {
+        frozenAt = outer === undefined ? undefined : frozenAt;
+      }
     },
   };
 }

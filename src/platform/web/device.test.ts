@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebClock } from './clock';
 import { WebDevice } from './device';
 
 describe('the browser build device', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('goes to the background, lets the time pass on the app clock, and comes back', () => {
     const order: string[] = [];
     const device = new WebDevice({ clock: { skip: (ms) => order.push(`skip ${ms}`) } });
@@ -9,6 +12,20 @@ describe('the browser build device', () => {
     device.onResume(() => order.push('resume'));
     device.background(300001);
     expect(order).toEqual(['pause', 'skip 300001', 'resume']);
+  });
+
+  it('lets exactly the chosen time pass on the app clock, even while the real clock ticks', () => {
+    let real = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => real++);
+    const clock = createWebClock();
+    const device = new WebDevice({ clock });
+    let leftAt = 0;
+    let away = -1;
+    device.onPause(() => { leftAt = clock.now(); });
+    device.onResume(() => { away = clock.now() - leftAt; });
+    device.background(300000);
+    expect(away).toBe(300000);
+    expect(clock.now()).toBeGreaterThan(leftAt + 300000);
   });
 
   it('keeps the chosen OS across reloads and ignores unknown ones', () => {

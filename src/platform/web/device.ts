@@ -26,7 +26,7 @@ class Channel {
 
 export interface WebDeviceOptions {
   /** Moves the app's clock forward; lets "background for five minutes" happen at once. */
-  clock?: { skip(ms: number): void };
+  clock?: { skip(ms: number): void; still?(fn: () => void): void };
   /** Where the OS choice is kept across reloads; absent: not kept. */
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
   os?: OS;
@@ -141,9 +141,14 @@ export class WebDevice implements Device {
 
   /** Goes to the background, lets `ms` pass on the app's clock, and comes back. */
   background(ms: number): void {
-    this.pause();
-    if (Number.isFinite(ms) && ms > 0) this.options.clock?.skip(ms);
-    this.resume();
+    const away = () => {
+      this.pause();
+      if (Number.isFinite(ms) && ms > 0) this.options.clock?.skip(ms);
+      this.resume();
+    };
+    // With the clock standing still, exactly `ms` passes between going away and coming back.
+    if (this.options.clock?.still) this.options.clock.still(away);
+    else away();
   }
 
   /** Follows the tab being hidden and shown, as a phone app goes to the background. */
