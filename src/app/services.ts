@@ -78,7 +78,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     accounts,
     payments: new PaymentService({ inAppBrowser: platform.inAppBrowser, config, session }),
     attachments: new AttachmentPipeline({ ...platform, api, androidPermissions: permissions, actingAccountId }),
-    files: new FileOpening({ ...platform, api, shared, actingAccountId }),
+    files: new FileOpening({ ...platform, api, shared, actingAccountId, androidPermissions: permissions }),
     permissions,
     ready: settings.load(),
   };
