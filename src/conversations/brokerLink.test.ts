@@ -127,6 +127,31 @@ it('fails and logs once, without the address, when the socket cannot even be mad
   expect(handle.state()).toBe('closed');
 });
 
+it('waits for a socket client that loads later, and closes that socket when the link ended meanwhile', async () => {
+  const made: RecordingSocket[] = [];
+  let release: () => void = () => undefined;
+  const loaded = new Promise<void>((ok) => { release = ok; });
+  const socket = {
+    open: async () => {
+      await loaded;
+      const s = new RecordingSocket();
+      made.push(s);
+      return s;
+    },
+  };
+  const deps = { socket, log: new MemoryLog(), notices: new NoticeBus(), reload: vi.fn(), accountId: () => DEMO.clinic };
+  const config = { rmqHosts: { test: 'https://rmq-test.vlq.example' }, rmqLogin: 'events', rmqPasscode: 'p' };
+
+  const live = openBrokerLink({ config, ...deps });
+  const ended = openBrokerLink({ config, ...deps });
+  ended.close();
+  release();
+  await vi.waitFor(() => expect(made).toHaveLength(2));
+  await vi.waitFor(() => expect(made.some((s) => s.frames.length === 1)).toBe(true));
+  expect(made.filter((s) => s.readyState === 3)).toHaveLength(1);
+  live.close();
+});
+
 describe('against the dev broker', () => {
   let service: DevService;
 
