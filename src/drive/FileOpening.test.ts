@@ -113,6 +113,14 @@ describe('Android', () => {
   });
 });
 
+it.each(['ios', 'android'] as const)('a name that is not text is taken as empty on %s, and the overlay comes down', async (os) => {
+  const { platform, files, nav } = setup(os);
+  const malformed = { ConversationItemFileId: 'ATT-1', AccountFile: { FileId: 'FILE-1', FilenameFormatted: 42 } } as unknown as ConversationItemFile;
+  await expect(files.openAttachment(malformed, nav)).resolves.toBeUndefined();
+  await expect(files.openDriveFile({ Name: { x: 1 } as unknown as string, ReferenceId: 'FILE-2' }, false, nav)).resolves.toBeUndefined();
+  expect(platform.overlays.loading).toBe(false);
+});
+
 it('opens nothing on other systems', async () => {
   const { platform, files, nav } = setup('other');
   await files.openAttachment(attachment('a.pdf'), nav);

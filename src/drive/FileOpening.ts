@@ -84,6 +84,11 @@ const UNSAFE_IN_NAME = /[|\\?*<>":+[\]/']/g;
 /** What the permission alert names as disabled, by caller. */
 const DISABLED_ITEM: Record<OpeningOrigin, string> = { drive: 'Files', conversation: 'Attachments' };
 
+/** Names and ids come unchecked from the service's records: anything but text counts as empty. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** The part after the last "."; the whole name when it has none. */
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -114,8 +119,8 @@ export class FileOpening {
     this.deps.overlays.showLoading();
     log.write('Opening attachment:', scrub(stringifyExact(attachment)));
     const file: FileToOpen = {
-      name: attachment?.AccountFile?.FilenameFormatted ?? '',
-      summaryFileId: attachment?.AccountFile?.FileId ?? '',
+      name: textOf(attachment?.AccountFile?.FilenameFormatted),
+      summaryFileId: textOf(attachment?.AccountFile?.FileId),
       contentAddress: () => conversationAttachmentUrl(api, this.account(), attachment.ConversationItemFileId),
       fax: false,
     };
@@ -124,8 +129,8 @@ export class FileOpening {
 
   /** Opens a Drive file item; `fax` for the file item made for a fax. */
   openDriveFile(item: { Name?: string; ReferenceId?: string }, fax: boolean, nav: OpeningNavigator): Promise<void> {
-    const name = item.Name ?? '';
-    const fileId = item.ReferenceId ?? '';
+    const name = textOf(item.Name);
+    const fileId = textOf(item.ReferenceId);
     const file: FileToOpen = {
       name, summaryFileId: fileId, fax,
       contentAddress: () => accountFileUrl(this.deps.api, this.account(), fileId),
