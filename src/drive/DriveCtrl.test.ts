@@ -470,20 +470,28 @@ describe('contact details', () => {
 
 describe('upload', () => {
   it.each([
-    ['at the root, into the account\'s own top folder', false, () => OWN],
-    ['inside a folder, into that folder', true, (folder: DriveItem) => folder.Id],
-  ])('stores a photo %s and lists the folder again from its first page', async (_name, inside, folderOf) => {
+    ['at the root, into the account\'s own top folder', 'root', () => OWN],
+    ['inside a folder, into that folder', 'inside', (folder: DriveItem) => folder.Id],
+    // The root is then listed by its own id, which is not where a top-level upload goes.
+    ['at the root again after coming up from a folder, into the account\'s own top folder', 'up', () => OWN],
+  ])('stores a photo %s and lists the folder again from its first page', async (_name, where, folderOf) => {
     const w = await world({ os: 'ios' });
     const a = item('folder', 'A', ROOT);
     w.tree.set(`null:${OWN}`, [a]);
+    w.tree.set(ROOT, [a]);
     w.tree.set(a.Id, []);
     w.platform.http.on('POST', /^\/api\/accounts\/[^/]+\/files$/, { body: { FileId: 'FFFFFFFF-0000-4000-8000-000000000001' } });
     await w.go('drive');
-    if (inside) {
+    if (where !== 'root') {
       w.drive.itemClicked(a);
       await w.settle();
     }
-    const key = inside ? a.Id : `null:${OWN}`;
+    if (where === 'up') {
+      w.drive.backClicked();
+      await w.settle();
+    }
+    const inside = where === 'inside';
+    const key = where === 'root' ? `null:${OWN}` : inside ? a.Id : ROOT;
     w.platform.camera.answer('file:///p.jpg');
     void w.drive.showModal();
     await w.settle();

@@ -317,9 +317,12 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
     this.restartListing();
   }
 
-  /** The folder an upload goes to: the container listed, or the account's own top folder. */
+  /**
+   * The folder an upload goes to: the container listed, or the account's own top folder at
+   * the root, also once the root is listed by its own id after coming back up.
+   */
   get uploadFolder(): string | undefined {
-    return this.parentItem ?? this.accountShown;
+    return this.parent ? this.parent.Id : this.accountShown;
   }
 
   private async openFax(item: DriveItem): Promise<void> {
