@@ -11,14 +11,14 @@ import {
 const ACCOUNT = 'AAAAAAAA-0000-4000-8000-000000000001';
 const SECRET = 'secret-app-9';
 
-function setup(opts: { drive?: boolean; uploadReply?: unknown; os?: OS } = {}) {
+function setup(opts: { drive?: boolean; uploadReply?: unknown; os?: OS; noAccount?: boolean } = {}) {
   const platform = createMemoryPlatform({ os: opts.os ?? 'android' });
   const api = new ServiceRequests(platform.http, () => ({
     host: 'https://vlq.example', credentials: { connection: 'c1', token: 't1', app_id: 'k', app_secret: SECRET },
   }));
   platform.http.on('POST', `/api/accounts/${ACCOUNT}/files`, { body: opts.uploadReply ?? { FileId: 'NEW-1' } });
   const androidPermissions = new AndroidPermissionsService(platform);
-  const pipeline = new AttachmentPipeline({ ...platform, api, androidPermissions, actingAccountId: () => ACCOUNT });
+  const pipeline = new AttachmentPipeline({ ...platform, api, androidPermissions, actingAccountId: () => (opts.noAccount ? undefined : ACCOUNT) });
   const host: AttachmentHost = {
     file: { name: 'left over' },
     attachmentUploaded: vi.fn<(fileId: string) => void>(),
@@ -170,6 +170,13 @@ describe('upload failures', () => {
     expect(world.host.attachmentUploaded).not.toHaveBeenCalled();
     expect(world.platform.log.all()).not.toContain(SECRET);
   });
+
+  it('without an account acted for transfers nothing and takes the overlay down', async () => {
+    const { platform, pipeline, host, overlays } = setup({ noAccount: true });
+    await pipeline.upload(host, 'file:///x.jpg', 'x.jpg', 'image/jpeg');
+    expect([platform.fileTransfer.uploads.length, overlays.loading, platform.log.has('UPLOAD ERROR 0')]).toEqual([0, false, true]);
+    expect(host.attachmentUploaded).not.toHaveBeenCalled();
+  });
 });
 
 describe('the Drive', () => {
@@ -213,6 +220,19 @@ describe('the Drive', () => {
     await pipeline.upload(drive, 'file:///b.jpg', 'b.jpg', 'image/jpeg');
     await first;
     expect(platform.fileTransfer.uploads.map((u) => u.localFile)).toEqual(['file:///a.jpg']);
+    expect(drive.uploaded).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a new photo through a guard left set', async () => {
+    const { platform, pipeline, drive, overlays } = driveSetup();
+    drive.isUploading = true;
+    platform.camera.answer('file:///cache/IMG_4.jpg');
+    void pipeline.uploadPic(drive, 'CAMERA');
+    await platform.settle();
+    expect(drive.isUploading).toBe(false);
+    overlays.answerPrompt('knee');
+    await platform.settle();
+    expect(platform.fileTransfer.uploads.map((u) => u.options.fileName)).toEqual(['knee.jpg']);
     expect(drive.uploaded).toHaveBeenCalledTimes(1);
   });
 
