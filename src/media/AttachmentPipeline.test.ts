@@ -158,7 +158,8 @@ describe('recordings', () => {
 
 describe('upload failures', () => {
   it.each([
-    ['a transfer error', (p: ReturnType<typeof setup>) => p.platform.fileTransfer.failNextUpload({ code: 3, http_status: 502 }), 'UPLOAD ERROR 3 502'],
+    ['a transfer error', (p: ReturnType<typeof setup>) => p.platform.fileTransfer.failNextUpload({ code: 3, http_status: 502, body: 'Bad Gateway' }),
+      'UPLOAD ERROR {\n  "code": 3,\n  "http_status": 502\n}'],
     ['an answer without a file id', (p: ReturnType<typeof setup>) => p.platform.http.on('POST', `/api/accounts/${ACCOUNT}/files`, { body: { Id: 'x' } }), 'UPLOAD ERROR 200'],
     ['an answer that is not JSON', (p: ReturnType<typeof setup>) => p.platform.http.on('POST', `/api/accounts/${ACCOUNT}/files`, { body: 'OK' }), 'UPLOAD ERROR 200 OK'],
   ])('%s is logged, hides the overlay and hands nothing over', async (_what, arrange, line) => {
@@ -240,7 +241,7 @@ describe('the Drive', () => {
     const { platform, pipeline, drive, overlays } = driveSetup();
     platform.fileTransfer.failNextUpload({ code: 1, http_status: 500 });
     await pipeline.upload(drive, 'file:///a.jpg', 'a.jpg', 'image/jpeg');
-    expect([drive.isUploading, overlays.loading, platform.log.has('UPLOAD ERROR 1 500')]).toEqual([false, false, true]);
+    expect([drive.isUploading, overlays.loading, platform.log.has('UPLOAD ERROR {\n  "code": 1,\n  "http_status": 500\n}')]).toEqual([false, false, true]);
     expect(drive.uploaded).not.toHaveBeenCalled();
     await pipeline.upload(drive, 'file:///a.jpg', 'a.jpg', 'image/jpeg');
     expect(drive.uploaded).toHaveBeenCalledTimes(1);

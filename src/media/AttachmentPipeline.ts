@@ -240,10 +240,19 @@ export class AttachmentPipeline {
   }
 
   private uploadFail(host: UploadHost, err: unknown): void {
-    logFailure(this.deps.log, UPLOAD_ERROR, err);
+    logFailure(this.deps.log, UPLOAD_ERROR, transferDetails(err));
     if (isDrive(host)) host.isUploading = false;
     this.deps.overlays.hideLoading();
   }
+}
+
+/**
+ * A transfer error goes to the log as its code and HTTP status, indented JSON; any other
+ * failure (an unreadable answer, no account) as its status and body.
+ */
+function transferDetails(err: unknown): unknown {
+  if (!isObject(err) || typeof err.code !== 'number') return err;
+  return JSON.stringify({ code: err.code, http_status: err.http_status }, null, 2);
 }
 
 /** The stored file's id from the upload answer; a body without one counts as a failure. */
