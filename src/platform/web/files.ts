@@ -26,7 +26,8 @@ export function createWebFiles(
     const kept = downloads.get(localFile);
     if (kept) return kept;
     try {
-      const res = await fetchFn(localFile);
+      // A recording's location is "file://" and its path; in the browser that path is an object URL.
+      const res = await fetchFn(localFile.startsWith('file://blob:') ? localFile.slice('file://'.length) : localFile);
       if (!res.ok) throw new Error(String(res.status));
       return await res.blob();
     } catch {

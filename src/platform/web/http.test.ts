@@ -43,6 +43,18 @@ describe('web file transfer', () => {
     expect(seen[0].init.headers).toEqual({ Accept: 'application/json' });
   });
 
+  it('uploads a recording from the location the pipeline makes of its object URL', async () => {
+    const fetched: string[] = [];
+    const { transfer } = createWebFiles(async (url) => {
+      fetched.push(String(url));
+      return String(url).startsWith('blob:') ? new Response('wav') : new Response('{"FileId":"F"}');
+    }, { open: () => null });
+    await transfer.upload('file://blob:http://app/3f2a#memo.wav', 'http://h/up', {
+      fileKey: 'file', fileName: 'Visit notes.wav', mimeType: 'audio/x-wav', chunkedMode: true, headers: {},
+    });
+    expect(fetched[0]).toBe('blob:http://app/3f2a#memo.wav');
+  });
+
   it('rejects with a transfer error carrying the status', async () => {
     const { transfer } = createWebFiles(async (url) => (String(url).startsWith('blob:') ? new Response('b') : new Response('no', { status: 413 })), { open: () => null });
     await expect(transfer.upload('blob:x', 'http://h/up', { fileKey: 'f', fileName: 'n', mimeType: 'a/b', chunkedMode: true, headers: {} }))

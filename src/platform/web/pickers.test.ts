@@ -34,7 +34,7 @@ describe('web camera and recorder', () => {
     const recorder = createWebMediaCapture(document, urls);
     const first = recorder.captureAudio();
     choose(new File(['a'], 'r.wav', { type: 'audio/wav' }));
-    await expect(first).resolves.toEqual([{ fullPath: 'blob:r.wav', name: 'r.wav', type: 'audio/wav' }]);
+    await expect(first).resolves.toEqual([{ fullPath: 'blob:r.wav#r.wav', name: 'r.wav', type: 'audio/wav' }]);
     const second = recorder.captureAudio();
     choose(null);
     await expect(second).rejects.toEqual({ code: 3 });

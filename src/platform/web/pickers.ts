@@ -44,7 +44,9 @@ export function createWebMediaCapture(doc: Document = document, urls: Pick<typeo
         // The recorder's "no media captured" code.
         throw { code: 3 };
       }
-      return [{ fullPath: urls.createObjectURL(file), name: file.name, type: file.type }];
+      // The file's own name rides along after "#", so the path ends in its real extension;
+      // fetching the object URL ignores it.
+      return [{ fullPath: `${urls.createObjectURL(file)}#${file.name}`, name: file.name, type: file.type }];
     },
   };
 }
