@@ -62,6 +62,24 @@ describe('the composition root', () => {
     expect(app.nav.current()?.state).toBe('login');
   });
 
+  it('keeps the target of a link that arrives the moment links are heard', async () => {
+    const platform = signedIn();
+    const subscribe = platform.deepLinks.subscribe.bind(platform.deepLinks);
+    platform.deepLinks.subscribe = (event, cb) => {
+      const off = subscribe(event, cb);
+      if (event === 'openConversation') cb({ conversationId: 'CCCCCCCC-0000-4000-8000-000000000003', onBehalfOf: OWN });
+      return off;
+    };
+    const { screens } = probes();
+    const app = buildApp(platform, { screens });
+    await startApp(app);
+    await platform.settle();
+    expect(app.nav.current()?.state).toBe('login');
+    expect(app.nav.current()?.params.redirect).toMatchObject({
+      state: 'conversation', params: { conversationId: 'CCCCCCCC-0000-4000-8000-000000000003' },
+    });
+  });
+
   it('does not show login without a configuration, and says so', async () => {
     const platform = createMemoryPlatform();
     const { screens, built } = probes();

@@ -95,7 +95,10 @@ export async function startApp(parts: AppParts): Promise<boolean> {
   const { platform } = parts.services;
   await platform.device.ready();
   runStartSteps(platform);
-  void parts.links.setUp();
   await parts.services.ready;
-  return parts.nav.goAddress('');
+  // The first screen is asked for before links are heard, so a link that opened the app
+  // supersedes it rather than being replaced by it.
+  const first = parts.nav.goAddress('');
+  void parts.links.setUp();
+  return first;
 }
