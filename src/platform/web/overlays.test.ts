@@ -78,6 +78,7 @@ describe('alert text', () => {
   it.each([
     ['plain text is escaped', 'a <b>&</b>', 'a &#60;b&#62;&#38;&#60;/b&#62;'],
     ['paragraphs and lines', 'one\ntwo\n\nthree', 'one<br>two<br><br>three'],
+    ['a double space stays two wide', 'storage.  Allow', 'storage. \u00a0Allow'],
   ])('%s', (_name, body, html) => {
     expect(alertHtml(body)).toBe(html);
   });

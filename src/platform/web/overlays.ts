@@ -21,11 +21,16 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** Text as markup that shows it as written: a double space stays two spaces wide. */
+function textHtml(text: string): string {
+  return escapeHtml(text).replace(/ {2}/g, ' \u00a0');
+}
+
 function inlineHtml(parts: RichInline[]): string {
   return parts.map((part) => {
-    if (typeof part === 'string') return escapeHtml(part);
-    if (part.href !== undefined) return `<a href="${escapeHtml(part.href)}" class="vlq-alert-link">${escapeHtml(part.text)}</a>`;
-    return `<i>${escapeHtml(part.text)}</i>`;
+    if (typeof part === 'string') return textHtml(part);
+    if (part.href !== undefined) return `<a href="${escapeHtml(part.href)}" class="vlq-alert-link">${textHtml(part.text)}</a>`;
+    return `<i>${textHtml(part.text)}</i>`;
   }).join('');
 }
 
@@ -38,7 +43,7 @@ function plainTitle(title: string): string {
 export function alertHtml(body: AlertOptions['body']): string | undefined {
   if (body === undefined) return undefined;
   if (typeof body === 'string') {
-    return body.split(/\n{2,}/).map((p) => escapeHtml(p).replace(/\n/g, '<br>')).join('<br><br>');
+    return body.split(/\n{2,}/).map((p) => textHtml(p).replace(/\n/g, '<br>')).join('<br><br>');
   }
   return body.map((block: RichBlock) => (block.kind === 'p'
     ? `<p>${inlineHtml(block.parts)}</p>`
