@@ -4,18 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_USERS, conversationId } from '../dev-service/fixtures';
-import { signInWithNewPin, startJourney, type Journey } from './harness';
+import { actFor, signInWithNewPin, startJourney, type Journey } from './harness';
 
 const PIN = '5392';
-
-async function actForTheClinic(page: Page): Promise<void> {
-  await page.locator('[data-test="entry-settings"]').click();
-  await page.locator('[data-test="account-select"]').click();
-  await page.locator('ion-popover').getByText('Harborview Family Clinic').click();
-  await page.locator('[data-test="apply"]').waitFor();
-  await page.locator('[data-test="back"]').first().click();
-  await page.getByText('Acting As: Harborview Family Clinic').waitFor();
-}
 
 /** A name as a row shows it. */
 function shown(name: string): string {
@@ -52,7 +43,7 @@ describe('the conversation list', () => {
     });
     page = await j.open();
     await signInWithNewPin(page, DEMO_USERS.staff, PIN);
-    await actForTheClinic(page);
+    await actFor(page, 'Harborview Family Clinic');
   });
   afterAll(async () => {
     await j?.close();

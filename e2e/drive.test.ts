@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_USERS } from '../dev-service/fixtures';
-import { signInWithNewPin, startJourney, type Journey } from './harness';
+import { actFor, signInWithNewPin, startJourney, type Journey } from './harness';
 
 const title = (page: Page) => page.locator('[data-test="drive-title"]').innerText();
 const rows = (page: Page) => page.locator('[data-test="item"]');
@@ -27,12 +27,7 @@ describe('the Drive', () => {
     j = await startJourney({ brokerHost: '127.0.0.51' });
     page = await j.open();
     await signInWithNewPin(page, DEMO_USERS.staff, '6194');
-    await page.locator('[data-test="entry-settings"]').click();
-    await page.locator('[data-test="account-select"]').click();
-    await page.locator('ion-popover').getByText('Harborview Family Clinic').click();
-    await page.locator('[data-test="apply"]').waitFor();
-    await page.locator('[data-test="back"]').first().click();
-    await page.getByText('Acting As: Harborview Family Clinic').waitFor();
+    await actFor(page, 'Harborview Family Clinic');
   });
   afterAll(async () => {
     await j?.close();

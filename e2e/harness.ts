@@ -215,3 +215,13 @@ export async function signInWithNewPin(page: Page, user: DemoUser, pin: string):
   await notice.locator('button').filter({ hasText: 'OK' }).click();
   await notice.waitFor({ state: 'detached' });
 }
+
+/** From home: SETTINGS, choose the account to act for, "Apply", and back on home acting for it. */
+export async function actFor(page: Page, displayName: string): Promise<void> {
+  await page.locator('[data-test="entry-settings"]').click();
+  await page.locator('[data-test="account-select"]').click();
+  await page.locator('ion-popover').getByText(displayName).click();
+  await page.locator('[data-test="apply"]').waitFor();
+  await page.locator('[data-test="back"]').first().click();
+  await page.getByText(`Acting As: ${displayName}`).waitFor();
+}

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_USERS } from '../dev-service/fixtures';
-import { signInOnServicePage, startJourney, type Journey } from './harness';
+import { actFor, signInOnServicePage, startJourney, type Journey } from './harness';
 
 // Distinctive, so that a leak would be found in any log line.
 const PIN = '8361';
@@ -94,12 +94,7 @@ describe('the first whole journey', () => {
     await page.locator('[data-test="back"]').click();
     await page.locator('[data-test="rows"]').waitFor();
     await page.locator('[data-test="back"]').click();
-    await page.locator('[data-test="entry-settings"]').click();
-    await page.locator('[data-test="account-select"]').click();
-    await page.locator('ion-popover').getByText('Northgate Cardiology').click();
-    await page.locator('[data-test="apply"]').waitFor();
-    await page.locator('[data-test="back"]').first().click();
-    await page.getByText('Acting As: Northgate Cardiology').waitFor();
+    await actFor(page, 'Northgate Cardiology');
     // Medical questions only, and no payments grant.
     expect(await homeEntries(page)).toEqual(['CONVERSATIONS', 'NEWS', 'SETTINGS']);
 
