@@ -1,10 +1,11 @@
 // Builds the app once from a platform: the services, the navigator with its preconditions
 // and failure rule, and sign-out's way back to `login`. Free of Vue, so tests build the same
 // app on the memory platform.
+import { Lifetime } from '../core/lifetime';
 import { logError } from '../core/log';
 import { ACCOUNT_ID, ACTING_AS_ID } from '../core/settings';
 import { NavigationErrorHandling } from '../navigation/NavigationErrorHandling';
-import { ScreenNavigator } from '../navigation/Navigator';
+import { LOCK_SCREENS, ScreenNavigator } from '../navigation/Navigator';
 import { runStartSteps, UniversalLinks } from '../navigation/appStart';
 import type { StateName } from '../navigation/types';
 import type { Platform } from '../platform/ports';
@@ -55,19 +56,27 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
     },
     device: platform.device,
     onModelError: (err) => logError(platform.log, SCREEN_ERROR, err),
+    lifetime: (state) => keepPlain(new Lifetime({
+      session: services.session, lock: services.lock, loading: services.loading, actsWhileLocked: LOCK_SCREENS.has(state),
+    })),
+    lock: services.lock,
+    session: services.session,
   });
   keepPlain(nav);
 
   nav.listen(new NavigationErrorHandling({
     nav,
     toast: (toast) => platform.overlays.toast(toast),
-    hideLoading: () => platform.overlays.hideLoading(),
+    // Every overlay is held by the step that showed it, which lets go when its change fails.
+    hideLoading: () => {},
     logout: () => services.accounts.logout(),
     ownAccountId: () => nonEmpty(services.settings.get(ACCOUNT_ID)),
     trace: (value) => services.logger.log(value),
   }));
 
+  services.relock.navigation = nav;
   services.accounts.navigation = {
+    closeCoverings: () => services.closeCoverings(),
     endKeptModels: () => nav.endKeptModels(),
     clearHistory: () => nav.clearHistory(),
     goToLogin: () => nav.go('login'),

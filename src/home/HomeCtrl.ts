@@ -12,7 +12,7 @@ import {
 import type { AccountRecord } from '../vlq-sdk/records';
 import { SUNSET_TITLE, sunsetPatient, sunsetStaff } from './notices';
 
-export type HomeServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'accounts' | 'api' | 'shared' | 'payments'>;
+export type HomeServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'accounts' | 'api' | 'shared' | 'payments' | 'relock'>;
 
 export type HomeEntryId = 'conversations' | 'drive' | 'summaries' | 'payments' | 'news' | 'settings';
 
@@ -46,7 +46,7 @@ export class HomeCtrl implements ScreenModel {
   start(): void {
     this.watchAccount();
     this.ctx.onBack(() => this.services.platform.device.exitApp());
-    registerRelock(this.ctx, this.services, this.ctx.nav);
+    registerRelock(this.ctx, this.services);
   }
 
   beforeEnter(): void {

@@ -132,11 +132,12 @@ describe('PinController keys', () => {
   });
 
   it('leaves the app on the back key while the PIN screen is current, and not after', async () => {
-    const { app, pin } = await atPin(await hasher.hash(PIN));
+    const { app } = await atPin(await hasher.hash(PIN));
     app.platform.device.pressBack();
     expect(app.platform.device.exited).toBe(true);
     app.platform.device.exited = false;
-    await type(app, pin, PIN);
+    await app.platform.settle();
+    await type(app, app.model<PinController>(), PIN);
     await app.nav.go('settings');
     app.platform.device.pressBack();
     await app.platform.settle();

@@ -21,6 +21,8 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Aborts the request: it then answers status 0 at once. */
+  signal?: AbortSignal;
 }
 
 /** status 0 means no answer (network failure); the body is then empty. Never rejects. */
@@ -78,6 +80,8 @@ export interface InAppBrowser {
   readonly signInCallback: string;
   /** `target` as the phone's in-app browser takes it ("_blank", "_system"); options such as "location=no". */
   open(url: string, target: string, options?: string): BrowserWindow;
+  /** Closes every window still open (the lock and sign-out leave nothing on top of their screen). */
+  closeAll(): void;
 }
 
 export interface SystemBrowser {
@@ -140,8 +144,11 @@ export interface Overlays {
   prompt(opts: PromptOptions): Promise<string | undefined>;
   /** Resolves when the sheet has closed; a tapped button's handler runs first. */
   actionSheet(opts: ActionSheetOptions): Promise<void>;
+  /** The raw overlay; screens hold it through core/lifetime's LoadingOverlay instead. */
   showLoading(): void;
   hideLoading(): void;
+  /** Closes every alert, prompt (as cancelled), action sheet and modal on screen. */
+  dismissAll(): Promise<void>;
 }
 
 export interface Device {
