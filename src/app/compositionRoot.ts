@@ -1,17 +1,16 @@
 // Builds the app once from a platform: the services, the navigator with its preconditions
 // and failure rule, and sign-out's way back to `login`. Free of Vue, so tests build the same
 // app on the memory platform.
-import { Lifetime } from '../core/lifetime';
 import { logError } from '../core/log';
 import { ACCOUNT_ID, ACTING_AS_ID } from '../core/settings';
 import { NavigationErrorHandling } from '../navigation/NavigationErrorHandling';
-import { LOCK_SCREENS, ScreenNavigator } from '../navigation/Navigator';
+import { ScreenNavigator } from '../navigation/Navigator';
 import { runStartSteps, UniversalLinks } from '../navigation/appStart';
 import type { StateName } from '../navigation/types';
 import type { Platform } from '../platform/ports';
 import type { ScreenBindings } from './screenBinding';
 import { screenRegistry } from './screens';
-import { buildServices, type Services } from './services';
+import { buildServices, screenLifetimes, type Services } from './services';
 
 export interface AppParts {
   services: Services;
@@ -56,11 +55,7 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
     },
     device: platform.device,
     onModelError: (err) => logError(platform.log, SCREEN_ERROR, err),
-    lifetime: (state) => keepPlain(new Lifetime({
-      session: services.session, lock: services.lock, loading: services.loading, actsWhileLocked: LOCK_SCREENS.has(state),
-    })),
-    lock: services.lock,
-    session: services.session,
+    ...screenLifetimes(services),
   });
   keepPlain(nav);
 

@@ -1,7 +1,8 @@
 // The services of the app, built once from a platform. Screens get them from here; tests
 // build them from the memory platform.
 import type { Http, Platform } from '../platform/ports';
-import { AppLock, currentSignal, LoadingOverlay } from '../core/lifetime';
+import { AppLock, currentSignal, Lifetime, LoadingOverlay } from '../core/lifetime';
+import { LOCK_SCREENS, type NavigatorOptions } from '../navigation/Navigator';
 import { AccountService } from '../account/AccountService';
 import { PaymentService } from '../payment/PaymentService';
 import { AttachmentPipeline } from '../media/AttachmentPipeline';
@@ -111,5 +112,15 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     closeCoverings,
     relock: new AppRelock(closeCoverings),
     ready: settings.load(),
+  };
+}
+
+/** What a navigator over these services needs to give each screen its lifetime. */
+export function screenLifetimes(services: Pick<Services, 'session' | 'lock' | 'loading'>): Pick<NavigatorOptions, 'lifetime' | 'lock' | 'session'> {
+  const { session, lock, loading } = services;
+  return {
+    lifetime: (state) => new Lifetime({ session, lock, loading, actsWhileLocked: LOCK_SCREENS.has(state) }),
+    lock,
+    session,
   };
 }

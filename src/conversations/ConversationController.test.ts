@@ -96,8 +96,10 @@ describe('messages', () => {
     const world = await conversationWorld();
     const model = await fromList(world);
     world.platform.http.on('GET', `${base()}/items/0`, { status: 500, body: 'broken' });
-    world.platform.overlays.showLoading();
-    await model.getMessages();
+    // A send's overlay waits for the reload, which fails.
+    model.sendMsg();
+    expect(world.platform.overlays.loading).toBe(true);
+    await world.settle();
     expect(model.convoMsgs).toHaveLength(2);
     expect(world.platform.overlays.lastToast?.message).toBe('There was an error loading the conversation');
     expect(world.platform.log.has('GET MESSAGES ERROR 500 broken')).toBe(true);
@@ -243,7 +245,7 @@ describe('sending', () => {
     expect(world.posted).toEqual([{ AccountFileIds: [], IsActingAsProxy: true, Message: 'From the clinic' }]);
   });
 
-  it('handles a refused reply like a sent one: reload, lock released, text not restored', async () => {
+  it('handles a refused reply like a sent one, but gives the typed text back to the box', async () => {
     const world = await conversationWorld();
     const model = await fromList(world);
     world.platform.http.on('POST', `${base()}/items`, { status: 400, body: 'Message is required.' });
@@ -254,7 +256,7 @@ describe('sending', () => {
     await world.settle();
     expect(world.platform.log.has('SEND MSG ERROR 400 Message is required.')).toBe(true);
     expect(world.itemRequests()).toBe(before + 1);
-    expect(model).toMatchObject({ sendLock: false, msgText: '', FileIds: [] });
+    expect(model).toMatchObject({ sendLock: false, msgText: 'first', FileIds: [] });
     expect(world.platform.overlays.loading).toBe(false);
 
     world.platform.http.on('POST', `${base()}/items`, (req) => {

@@ -179,6 +179,7 @@ export async function listWorld(opts: ListWorldOptions = {}): Promise<ListWorld 
     platform, services, model, nav, sockets, list, shown,
     menu: () => menus.forEach((cb) => cb()),
     end: () => {
+      ctx.life.end();
       releases.splice(0).reverse().forEach((r) => r());
       model.end();
     },

@@ -122,7 +122,7 @@ export class HomeCtrl implements ScreenModel {
     let records = 0;
     try {
       for (const permission of HELP_QUERIES) {
-        records += (await getConnections(api, ownId, permission)).length;
+        records += (await this.ctx.life.run(() => getConnections(api, ownId, permission))).length;
       }
     } catch {
       // Nothing opens; the button can be tapped again.

@@ -71,6 +71,8 @@ describe('photos', () => {
     '%s asks the camera for its source and uploads under the typed name',
     async (button, source) => {
       const { platform, pipeline, host, overlays } = setup();
+      let overlayDuringHandBack: boolean | undefined;
+      vi.mocked(host.attachmentUploaded).mockImplementation(() => { overlayDuringHandBack = overlays.loading; });
       platform.camera.answer('file:///cache/IMG_1.jpg');
       void pipeline.addAttachment(host);
       await platform.settle();
@@ -92,8 +94,8 @@ describe('photos', () => {
       });
       expect(upload.url).not.toContain('folderId');
       expect(host.attachmentUploaded).toHaveBeenCalledWith('NEW-1');
-      // The host takes the overlay over.
-      expect(overlays.loading).toBe(true);
+      // Up for the whole transfer and through the hand-back; then the host holds its own.
+      expect([overlayDuringHandBack, overlays.loading]).toEqual([true, false]);
     },
   );
 
