@@ -62,8 +62,6 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
   nav.listen(new NavigationErrorHandling({
     nav,
     toast: (toast) => platform.overlays.toast(toast),
-    // Every overlay is held by the step that showed it, which lets go when its change fails.
-    hideLoading: () => {},
     logout: () => services.accounts.logout(),
     ownAccountId: () => nonEmpty(services.settings.get(ACCOUNT_ID)),
     trace: (value) => services.logger.log(value),
