@@ -531,3 +531,23 @@ describe('attachments and the Drive', () => {
     expect([model.file.name, model.FileIds]).toEqual(['', []]);
   });
 });
+
+describe('a draft and the account acted for', () => {
+  it('ends when another account is acted for, and a lookup of the old one does not reach the new draft', async () => {
+    const w = await composeWorld();
+    const model = await w.open();
+    await w.pick('Patient 1');
+    model.setTopic('Refill');
+    const lookup = w.http.hold('GET', new RegExp(`^/api/accounts/${CLINIC}/connections/[^/]+$`));
+    await w.model.search('Patient 2');
+    w.model.pick(w.model.results.find((r) => r.DisplayName === 'Patient 2')!);
+    await lookup.request;
+    // Settings switches the account while the draft waits behind it.
+    await w.nav.go('settings');
+    w.services.accounts.activeAccount = { accountId: OWN, displayName: 'Pat Doe', permission: 7 };
+    await w.open();
+    lookup.release();
+    await w.platform.settle();
+    expect([w.model === model, model.message, model.chosenLabels, model.idDict.size]).toEqual([true, { recipients: [] }, [], 0]);
+  });
+});

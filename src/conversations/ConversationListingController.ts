@@ -145,10 +145,17 @@ export class ConversationListingController implements ScreenModel {
     const { life } = this.ctx;
     // A broker event reloads the list behind other screens too; the overlay would cover them.
     const hideOverlay = page === 0 && this.ctx.isCurrent() ? life.holdLoading() : () => {};
+    const accountId = this.accountId;
 
-    life.run(() => listConversations(this.services.api, this.accountId, this.convoPermission, page, PAGE_SIZE)).then(
+    life.run(() => listConversations(this.services.api, accountId, this.convoPermission, page, PAGE_SIZE)).then(
       (answer) => {
         this.convoLock = false;
+        if (accountId !== this.actingAccount()?.accountId) {
+          // Another account is acted for now: its list is loaded when the list is shown again.
+          hideOverlay();
+          this.endIndications();
+          return;
+        }
         if (generation !== this.generation) {
           // An answer for the list before a reload, whose own load this one absorbed.
           hideOverlay();

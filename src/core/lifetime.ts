@@ -3,7 +3,8 @@
 //   - the model has ended (its requests are aborted as well),
 //   - the session it was asked in has ended (sign-in, logout and forgot-PIN start a new one),
 // and an answer that arrives while the app is locked waits until the PIN is entered again.
-// The loading overlay is held, never toggled: it is up while any holder remains.
+// The loading overlay is held, never toggled: it is up while any holder remains whose
+// screen is shown (a kept screen's hold waits behind the screen on top of it).
 
 /** Counts session changes; an answer from an earlier epoch is stale. */
 export interface SessionEpoch {
@@ -82,8 +83,10 @@ export class Lifetime {
   // Never made observable: the page has nothing to draw from it.
   readonly __v_skip = true;
   private readonly abort = new AbortController();
-  private readonly holds = new Set<LoadingRelease>();
+  /** Each hold of this lifetime, with the overlay hold it has while the screen is shown. */
+  private readonly holds = new Map<LoadingRelease, LoadingRelease | undefined>();
   private isEnded = false;
+  private isShown = true;
 
   constructor(private readonly deps: LifetimeDeps) {}
 
@@ -105,7 +108,20 @@ export class Lifetime {
     if (this.isEnded) return;
     this.isEnded = true;
     this.abort.abort();
-    for (const release of [...this.holds]) release();
+    for (const release of [...this.holds.keys()]) release();
+  }
+
+  /** The navigator tells whether this screen is the one shown; only then do its holds show the overlay. */
+  setShown(shown: boolean): void {
+    if (shown === this.isShown) return;
+    this.isShown = shown;
+    for (const [hold, surface] of [...this.holds]) {
+      if (shown && !surface) this.holds.set(hold, this.deps.loading.hold());
+      if (!shown && surface) {
+        surface();
+        this.holds.set(hold, undefined);
+      }
+    }
   }
 
   /**
@@ -145,12 +161,13 @@ export class Lifetime {
   /** Shows the loading overlay until the release is called or this lifetime ends. */
   holdLoading(): LoadingRelease {
     if (this.ended) return () => {};
-    const release = this.deps.loading.hold();
     const once: LoadingRelease = () => {
-      if (!this.holds.delete(once)) return;
-      release();
+      if (!this.holds.has(once)) return;
+      const surface = this.holds.get(once);
+      this.holds.delete(once);
+      surface?.();
     };
-    this.holds.add(once);
+    this.holds.set(once, this.isShown ? this.deps.loading.hold() : undefined);
     return once;
   }
 }

@@ -171,6 +171,42 @@ describe('PinController forgotPIN', () => {
   });
 });
 
+describe('PinController while a full PIN is checked', () => {
+  /** The stored PIN's check, held until the test lets it answer. */
+  function holdChecks(app: TestApp) {
+    const checks: Array<(ok: boolean) => void> = [];
+    app.platform.hasher = { ...app.platform.hasher, verify: () => new Promise<boolean>((r) => checks.push(r)) };
+    return checks;
+  }
+
+  it('takes no key, delete included, so the same PIN is never checked twice at once', async () => {
+    const { app, pin } = await atPin(await hasher.hash(PIN));
+    const checks = holdChecks(app);
+    for (const d of PIN) void pin.add(d);
+    pin.delete();
+    void pin.add('9');
+    expect([checks.length, pin.digits]).toEqual([1, 4]);
+    checks[0](true);
+    await app.platform.settle();
+    expect(app.at).toBe('home');
+  });
+
+  it('forgot PIN wins: the check that ends after it stores nothing and shows nothing', async () => {
+    const { app, pin } = await atPin(await hasher.hash(PIN));
+    const checks = holdChecks(app);
+    for (const d of PIN) void pin.add(d);
+    pin.forgotPIN();
+    await app.platform.settle();
+    const requests = app.platform.http.requests.length;
+    checks[0](true);
+    await app.platform.settle();
+    expect(app.at).toBe('login');
+    expect([...app.platform.settings.values.keys()]).toEqual(['usePIN']);
+    expect(app.platform.http.requests.length).toBe(requests);
+    expect(app.platform.overlays.loading).toBe(false);
+  });
+});
+
 describe('PinController forgotPIN, then another sign-in', () => {
   it("gathers the new user's grantors instead of showing the previous user's", async () => {
     const { app } = await atPin(await hasher.hash(PIN));

@@ -250,6 +250,8 @@ export class ScreenNavigator implements Navigator {
     this.shownScope = scope;
     const lockedBefore = this.options.lock?.locked ?? false;
     this.options.lock?.set(target.state === 'pin');
+    if (left && left !== scope) left.life.setShown(false);
+    scope.life.setShown(true);
     try {
       if (built) {
         scope.model = this.makeObservable(this.options.build(target.state, scope.ctx));
@@ -262,6 +264,8 @@ export class ScreenNavigator implements Navigator {
       this.rootNext = rootBefore;
       this.shownScope = left;
       this.options.lock?.set(lockedBefore);
+      scope.life.setShown(false);
+      left?.life.setShown(true);
       if (built) this.endScope(scope);
       throw err;
     }

@@ -99,6 +99,8 @@ function matches(pattern: PathPattern | undefined, path: string): boolean {
  */
 export class MemoryHttp implements Http {
   readonly requests: RecordedRequest[] = [];
+  /** False plays a platform that cannot abort: an aborted request still gets its answer. */
+  honoursAbort = true;
   private routes: Route[] = [];
   private failures: Reply[] = [];
   private holds: Hold[] = [];
@@ -174,10 +176,10 @@ export class MemoryHttp implements Http {
     if (hold) {
       hold.matched = true;
       hold.arrived(recorded);
-      override = await abortable(hold.gate, req.signal);
+      override = await abortable(hold.gate, this.honoursAbort ? req.signal : undefined);
       this.holds = this.holds.filter((h) => h !== hold);
     }
-    if (req.signal?.aborted) {
+    if (req.signal?.aborted && this.honoursAbort) {
       recorded.aborted = true;
       return toResponse({ status: 0 });
     }
