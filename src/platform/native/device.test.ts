@@ -27,13 +27,14 @@ describe('the phone as a device', () => {
   });
 
   it.each([
-    ['android', true, [['takeOverMenuKey']]],
+    ['android', true, ['takeOverMenuKey', 'addListener']],
     ['ios', false, []],
   ] as const)('on %s takes over the menu key: %s', (os, taken, calls) => {
     const p = fakePlugins({ os });
     const device = new NativeDevice(p, p.log);
     expect([device.os(), device.takeOverMenuKey()]).toEqual([os, taken]);
-    expect(p.vlqDevice.calls).toEqual(calls);
+    device.onMenu(() => undefined);
+    expect(p.vlqDevice.calls.map(([m]) => m)).toEqual(calls);
   });
 
   it.each([

@@ -44,7 +44,8 @@ export class NativeDevice implements Device {
     const failed = (err: unknown) => log.write('Device event could not be heard:', err);
     // With a back listener the system no longer closes the app on back; the screens decide.
     this.back = new Channel((fire) => listening(app.addListener('backButton', fire), failed));
-    this.menu = new Channel((fire) => listening(vlqDevice.addListener('menuKey', fire), failed));
+    // Only Android has the key, and the app's plugin for it.
+    this.menu = new Channel((fire) => (plugins.os === 'android' ? listening(vlqDevice.addListener('menuKey', fire), failed) : () => undefined));
     this.pause = new Channel((fire) => listening(app.addListener('pause', fire), failed));
     this.resume = new Channel((fire) => listening(app.addListener('resume', fire), failed));
   }

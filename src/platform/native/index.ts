@@ -5,6 +5,7 @@ import type { InAppBrowser, Log, Overlays, Platform } from '../ports';
 import { createWebAppFiles } from '../web/appFiles';
 import { createWebClock, type WebClock } from '../web/clock';
 import { createPinHasher } from '../web/hasher';
+import { createSecureStore, indexedDbKeySource } from '../web/secureStore';
 import { createWebHttp } from '../web/http';
 import { createWebLog } from '../web/log';
 import { webBroker } from '../web/misc';
@@ -38,13 +39,16 @@ export interface NativePlatform extends Platform {
 
 export function createNativePlatform(plugins: NativePlugins, parts: NativePlatformParts): NativePlatform {
   const log = parts.log ?? createWebLog();
+  const onUnreadable = (key: string) => log.write('Stored credential could not be read and was ignored:', key);
   const deepLinks = new NativeDeepLinks(plugins.app, log);
   deepLinks.start();
   return {
     settings: createPreferencesSettings(plugins.preferences),
-    secureSettings: createSecureSettings(plugins.secureStorage, {
-      onUnreadable: (key) => log.write('Stored credential could not be read and was ignored:', key),
-    }),
+    // Off a phone the Keychain plugin's web layer keeps values in the clear, so the browser's
+    // encrypted store stands in for it there.
+    secureSettings: plugins.os === 'other'
+      ? createSecureStore({ keys: indexedDbKeySource(), onUnreadable })
+      : createSecureSettings(plugins.secureStorage, { onUnreadable }),
     http: createWebHttp(),
     appFiles: createWebAppFiles(),
     log,
