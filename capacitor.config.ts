@@ -12,8 +12,7 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   plugins: {
-    // The screens decide what the back key does.
-    App: { disableBackButtonHandler: false },
+    // The reply field stays above the keyboard when the app is drawn under the status bar.
     Keyboard: { resizeOnFullScreen: true },
   },
 };
