@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryInAppBrowser } from '../memory/browser';
 import { SIGN_IN_CALLBACK, createNativeInAppBrowser, createNativeSystemBrowser } from './browser';
 import { fakePlugins, recorded } from './fakePlugins';
 import type { CordovaBrowserRef, CordovaInAppBrowser } from './plugins';
@@ -45,10 +44,14 @@ describe('the Cordova in-app browser', () => {
     expect(c.listeners).toEqual([]);
   });
 
-  it('falls back to the given browser where the plugin is missing', () => {
-    const fallback = new MemoryInAppBrowser();
-    expect(createNativeInAppBrowser(() => undefined, fallback)).toBe(fallback);
-    expect(() => createNativeInAppBrowser(() => undefined).open('https://svc.example/', '_blank')).toThrow();
+  it('looks the plugin up when a window opens, as Cordova sets it up after the start', () => {
+    const cordovaGlobal: { InAppBrowser?: CordovaInAppBrowser } = {};
+    const browser = createNativeInAppBrowser(() => cordovaGlobal.InAppBrowser);
+    expect(() => browser.open('https://svc.example/', '_blank')).toThrow();
+    const c = cordova();
+    cordovaGlobal.InAppBrowser = c.plugin;
+    browser.open('https://svc.example/', '_blank');
+    expect(c.plugin.calls).toEqual([['open', 'https://svc.example/', '_blank', undefined]]);
   });
 });
 

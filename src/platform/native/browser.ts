@@ -43,14 +43,8 @@ class CordovaWindow implements BrowserWindow {
   }
 }
 
-/**
- * The Cordova in-app browser; `fallback` serves where the plugin is not present (the
- * phone build running in a desktop browser).
- */
-export function createNativeInAppBrowser(
-  plugin: () => CordovaInAppBrowser | undefined, fallback?: InAppBrowser,
-): InAppBrowser {
-  if (!plugin() && fallback) return fallback;
+/** The Cordova in-app browser, looked up when a window opens: Cordova sets it up after the app starts. */
+export function createNativeInAppBrowser(plugin: () => CordovaInAppBrowser | undefined): InAppBrowser {
   return {
     signInCallback: SIGN_IN_CALLBACK,
     open(url, target, options) {

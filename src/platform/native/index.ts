@@ -25,7 +25,7 @@ export const RATING_PREFIX = 'vlq.rating.';
 
 export interface NativePlatformParts {
   overlays: Overlays;
-  /** Serves where the Cordova in-app browser is missing (the phone build in a desktop browser). */
+  /** Serves off a phone, where there is no Cordova in-app browser (the phone build in a desktop browser). */
   fallbackInAppBrowser?: InAppBrowser;
   clock?: WebClock;
   log?: Log;
@@ -54,7 +54,9 @@ export function createNativePlatform(plugins: NativePlugins, parts: NativePlatfo
     log,
     clock: parts.clock ?? createWebClock(),
     hasher: createPinHasher(),
-    inAppBrowser: createNativeInAppBrowser(plugins.cordovaBrowser, parts.fallbackInAppBrowser),
+    inAppBrowser: plugins.os === 'other' && parts.fallbackInAppBrowser
+      ? parts.fallbackInAppBrowser
+      : createNativeInAppBrowser(plugins.cordovaBrowser),
     systemBrowser: createNativeSystemBrowser(plugins.appLauncher, log),
     overlays: parts.overlays,
     device: new NativeDevice(plugins, log),
