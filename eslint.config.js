@@ -11,7 +11,7 @@ const platformOnly = ['window', 'document', 'localStorage', 'sessionStorage', 'i
   .map((name) => ({ name, message: 'Use a port from src/platform instead.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.e2e-artifacts/**', 'public/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.e2e-artifacts/**', 'public/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -78,7 +78,7 @@ describe('photos', () => {
       await platform.settle();
       overlays.tapAction(button);
       await platform.settle();
-      expect(platform.camera.calls).toEqual([{ source }]);
+      expect(platform.camera.calls).toEqual([{ source, quality: 20, destination: 'fileLocation', encoding: 'jpeg' }]);
       const prompt = overlays.openPrompt!;
       expect(prompt.options).toMatchObject({ title: 'Enter File Name', okText: 'Save', cancelText: 'Cancel' });
       expect(host.file.name).toBe('');
@@ -128,6 +128,7 @@ describe('recordings', () => {
     platform.mediaCapture.answer([{ fullPath: '/storage/Sounds/memo 1.amr', name: 'memo 1.amr', type: 'audio/amr' }]);
     void pipeline.recordAudio(host);
     await platform.settle();
+    expect(platform.mediaCapture.calls).toEqual([{ limit: 1 }]);
     expect(overlays.openPrompt?.options.okText).toBe('Add');
     overlays.answerPrompt('cough');
     await platform.settle();
@@ -153,7 +154,7 @@ describe('recordings', () => {
     platform.permissions.set('READ_EXTERNAL_STORAGE', 'DENIED_ALWAYS');
     await pipeline.recordAudio(host);
     expect(overlays.alerts).toEqual([{ title: PERMISSIONS_REQUIRED_TITLE, body: PERMISSIONS_REQUIRED_TEXT }]);
-    expect(platform.mediaCapture.calls).toBe(0);
+    expect(platform.mediaCapture.calls).toEqual([]);
     expect(overlays.prompts).toHaveLength(0);
   });
 });

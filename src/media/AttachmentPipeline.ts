@@ -3,7 +3,7 @@
 // attachment (AttachmentHost); the Drive stores it in the folder it shows (DriveUploadHost).
 // Each screen holds its own pending name and, in the Drive, its own upload guard.
 import type {
-  ActionSheetButton, Camera, CapturedMedia, FileTransfer, Log, MediaCapture, Overlays, PictureSource, UploadResult,
+  ActionSheetButton, Camera, CapturedMedia, FileTransfer, Log, MediaCapture, Overlays, PictureOptions, PictureSource, UploadResult,
 } from '../platform/ports';
 import { standaloneLifetime, type Lifetime } from '../core/lifetime';
 import { logError, logFailure } from '../core/log';
@@ -95,6 +95,13 @@ export const NO_RECORDER_TEXT = [
 
 const SOURCES: Record<PhotoType, PictureSource> = { PHOTOLIBRARY: 'library', CAMERA: 'camera' };
 
+/** Small enough to upload over a phone's connection and still be read by the clinic. */
+export const PHOTO_QUALITY = 20;
+
+export function pictureOptions(type: PhotoType): PictureOptions {
+  return { source: SOURCES[type], quality: PHOTO_QUALITY, destination: 'fileLocation', encoding: 'jpeg' };
+}
+
 /** Error code of the media-capture service when no app can record. */
 const NO_RECORDER_CODE = 3;
 
@@ -154,7 +161,7 @@ export class AttachmentPipeline {
   async uploadPic(host: UploadHost, type: PhotoType): Promise<void> {
     let location: string;
     try {
-      location = await this.lifeOf(host).wait(this.deps.camera.getPicture({ source: SOURCES[type] }));
+      location = await this.lifeOf(host).wait(this.deps.camera.getPicture(pictureOptions(type)));
     } catch (err) {
       logError(this.deps.log, 'Camera failed:', err);
       return;
@@ -188,7 +195,7 @@ export class AttachmentPipeline {
     }
     let media: CapturedMedia[];
     try {
-      media = await this.deps.mediaCapture.captureAudio();
+      media = await this.deps.mediaCapture.captureAudio({ limit: 1 });
       if (!Array.isArray(media) || typeof media[0]?.fullPath !== 'string') throw new Error('no recording came back');
     } catch (err) {
       logError(this.deps.log, 'Audio capture failed:', err);

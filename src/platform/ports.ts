@@ -174,9 +174,24 @@ export interface DeepLinks {
 
 export type PictureSource = 'library' | 'camera';
 
+/** What a picture is handed back as: a local file address, or its bytes as base64 text. */
+export type PictureDestination = 'fileLocation' | 'base64';
+export type PictureEncoding = 'jpeg' | 'png';
+
+export interface PictureOptions {
+  source: PictureSource;
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+  destination: PictureDestination;
+  encoding: PictureEncoding;
+}
+
 export interface Camera {
-  /** Resolves with the local file address of the picture; rejects when cancelled or failed. */
-  getPicture(opts: { source: PictureSource }): Promise<string>;
+  /**
+   * Resolves with the picture as `destination` asks (a local file address, or base64 text);
+   * rejects when cancelled or failed.
+   */
+  getPicture(opts: PictureOptions): Promise<string>;
 }
 
 export interface CapturedMedia {
@@ -185,8 +200,13 @@ export interface CapturedMedia {
   type: string;
 }
 
+export interface AudioCaptureOptions {
+  /** At most this many recordings in one hand-over to the recorder. */
+  limit: number;
+}
+
 export interface MediaCapture {
-  captureAudio(): Promise<CapturedMedia[]>;
+  captureAudio(opts: AudioCaptureOptions): Promise<CapturedMedia[]>;
 }
 
 export interface UploadOptions {
