@@ -9,7 +9,7 @@ import { runStartSteps, UniversalLinks } from '../navigation/appStart';
 import type { StateName } from '../navigation/types';
 import type { Platform } from '../platform/ports';
 import type { ScreenBindings } from './screenBinding';
-import { screenRegistry } from './screens';
+import { preloadScreens, screenRegistry } from './screens';
 import { buildServices, type Services } from './services';
 
 export interface AppParts {
@@ -45,6 +45,7 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
 
   const nav = new ScreenNavigator({
     build: (state, ctx) => screens[state].model(ctx, services),
+    prepare: (state) => screens[state].load?.(),
     makeObservable: opts.makeObservable,
     preconditions: {
       configReady: () => services.config.ready,
@@ -100,5 +101,7 @@ export async function startApp(parts: AppParts): Promise<boolean> {
   // supersedes it rather than being replaced by it.
   const first = parts.nav.goAddress('');
   void parts.links.setUp();
+  // The other screens load once the first one is drawn; a failure here is retried by navigation.
+  void first.then(() => parts.screens.login.view()).then(() => preloadScreens(parts.screens)).catch(() => undefined);
   return first;
 }
