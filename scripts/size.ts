@@ -4,9 +4,9 @@
 // Vite configuration and packages.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { buildBlankPage } from '../bench/blank/build';
 
 interface ManifestChunk {
   file: string;
@@ -35,18 +35,15 @@ function firstLoad(dist: string, entries: string[]): Map<string, number> {
   return files;
 }
 
-export async function buildBlankPage(outDir: string): Promise<void> {
-  await build({
-    configFile: resolve('vite.config.ts'), root: resolve('bench/blank'), logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+function hasEntry(dist: string, key: string): boolean {
+  return key in (JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, unknown>);
 }
 
 const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
-  const app = firstLoad('dist', ['index.html', FIRST_VIEW]);
+  const app = firstLoad('dist', ['index.html', ...(hasEntry('dist', FIRST_VIEW) ? [FIRST_VIEW] : [])]);
   for (const [f, gz] of app) console.log(`${kb(gz).padStart(10)}  ${f}`);
   const out = mkdtempSync(join(tmpdir(), 'vlq-blank-'));
   let blank: number;
