@@ -57,7 +57,7 @@ async function main(): Promise<void> {
         await page.goto(`${base}?items=${items}`);
         await page.waitForFunction(() => document.title === 'ready');
         const r = await page.evaluate((n) => (window as unknown as { bench(n: number): Promise<{
-          ours: number; modelOnly: number; fair: number; plain: number; whole: number; bytes: number;
+          ours: number; modelOnly: number; fair: number; plain: number; bytes: number;
         }> }).bench(n), samples);
         console.log([String(items).padStart(6), `${(r.bytes / 1024 / 1024).toFixed(1).padStart(5)} MB`,
           r.ours.toFixed(1).padStart(8), r.modelOnly.toFixed(1).padStart(8), r.fair.toFixed(1).padStart(8),

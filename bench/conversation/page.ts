@@ -86,16 +86,14 @@ function yieldTask(): Promise<void> {
   });
 }
 
-/** Opening the conversation: items answer, exact parse, link finder, receipts, the page drawn and laid out. */
-async function openConversation(withPage = true, drawAll = false, keep = false): Promise<number | { close(): void }> {
+/** Opening the conversation: items answer, exact parse, receipts, the page drawn (links found in the drawn items) and laid out. */
+async function openConversation(withPage = true, keep = false): Promise<number | { close(): void }> {
   const { services, platform } = await servicesReady;
   const host = document.createElement('div');
   host.style.cssText = 'position:absolute;inset:0';
   stage.appendChild(host);
   const start = performance.now();
   const model = reactive(new ConversationController(context(), services)) as ConversationController;
-  // For reference only: the page as it would be without drawing the newest items first.
-  if (drawAll) model.visibleCount = ITEMS;
   const app = createApp({ render: () => (withPage ? h(IonApp, () => h(Conversation, { model })) : null) }).use(IonicVue);
   app.mount(host);
   model.start();
@@ -176,7 +174,7 @@ async function hold(what: 'ours' | 'parsed' | 'nothing'): Promise<void> {
   if (held && typeof (held as { close?: () => void }).close === 'function') (held as { close(): void }).close();
   held = undefined;
   if (what === 'parsed') held = JSON.parse(data.itemsText);
-  if (what === 'ours') held = await openConversation(true, false, true);
+  if (what === 'ours') held = await openConversation(true, true);
 }
 
 function median(xs: number[]): number {
@@ -192,16 +190,14 @@ async function run(samples: number) {
   const modelOnly: number[] = [];
   const fair: number[] = [];
   const plain: number[] = [];
-  const whole: number[] = [];
   for (let i = 0; i < samples; i++) {
     ours.push(await time(() => openConversation()));
-    if (i < 3) whole.push(await time(() => openConversation(true, true)));
     modelOnly.push(await time(() => openConversation(false)));
     fair.push(await fairBaseline());
     plain.push(await plainElements());
   }
   return {
-    ours: median(ours), modelOnly: median(modelOnly), fair: median(fair), plain: median(plain), whole: median(whole),
+    ours: median(ours), modelOnly: median(modelOnly), fair: median(fair), plain: median(plain),
     samples, items: ITEMS, members: MEMBERS, bytes: data.itemsText.length,
   };
 }

@@ -17,7 +17,10 @@ export type ConversationServices = Pick<
   Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files'
 >;
 
-/** An item as the screen shows it: its message through the link finder, and its viewers. */
+/**
+ * An item as the screen shows it: its viewers, and its message through the link finder once it
+ * is among the drawn items (`visibleMsgs`).
+ */
 export interface MessageEntry extends ConversationItem {
   /** Names of the other members who viewed it; undefined until the details arrive. */
   readBy?: string[];
@@ -54,6 +57,12 @@ export function viewersOf(item: ConversationItem, members: readonly Conversation
   return names;
 }
 
+/** One load's entries, and from which of them on the messages went through the link finder. */
+interface Load {
+  entries: MessageEntry[];
+  linkedFrom: number;
+}
+
 function isPresent(member: ConversationMember): boolean {
   return member.Left === null || member.Left === undefined;
 }
@@ -83,6 +92,11 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   readonly photoConfirmText = 'Save';
 
   private ended = false;
+  /**
+   * The current load, outside change tracking (a function is never made observable): the work
+   * done on every item then costs no tracking per item, and the page is told once.
+   */
+  private load: () => Load = () => ({ entries: [], linkedFrom: 0 });
   /** A send's overlay is up and waits for the reload that follows it. */
   private sendOverlay = false;
 
@@ -169,9 +183,13 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       return;
     }
     if (this.ended) return;
-    this.convoMsgs = items.map((item) => ({ ...item, Message: findLinks(item.Message), readBy: undefined, viewersShown: false }));
-    // Read back through the observable instance, so receipts set later reach the page.
-    const entries = this.convoMsgs;
+    // The answer's items become the entries; only the drawn ones go through the link finder.
+    const entries = items as MessageEntry[];
+    for (const entry of entries) entry.viewersShown = false;
+    const load: Load = { entries, linkedFrom: entries.length };
+    this.load = () => load;
+    this.linkNewest(this.visibleCount);
+    this.convoMsgs = entries;
     this.hideLoading();
 
     let details: ConversationDetails;
@@ -189,6 +207,8 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       entry.readBy = viewersOf(entry, others);
       entry.viewersShown = false;
     }
+    // The receipts were set outside change tracking; one new list tells the page.
+    if (this.load() === load) this.convoMsgs = entries.slice();
     this.otherMembers = others.filter(isPresent);
     this.scrollRequests++;
   }
@@ -319,7 +339,16 @@ export class ConversationController implements ScreenModel, AttachmentHost {
 
   /** Draws the next older items (the page asks when scrolled to the top). */
   showEarlier(): void {
+    this.linkNewest(this.visibleCount + MESSAGE_WINDOW);
     this.visibleCount += MESSAGE_WINDOW;
+  }
+
+  /** Puts the messages of the newest `count` entries through the link finder, each once. */
+  private linkNewest(count: number): void {
+    const load = this.load();
+    const from = Math.max(0, load.entries.length - count);
+    for (let i = from; i < load.linkedFrom; i++) load.entries[i].Message = findLinks(load.entries[i].Message);
+    load.linkedFrom = Math.min(from, load.linkedFrom);
   }
 
   get aloneInConversation(): boolean {
