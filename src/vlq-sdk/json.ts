@@ -36,25 +36,36 @@ function parseQuoted(text: string): unknown {
   return value;
 }
 
-// The scan's pattern, without the "{" or "," before the name (checked by hand: a pattern that
-// starts with the quote is found faster).
-const TIMESTAMP_NAME = /"(?:Modified|Created|LastViewed)"\s*:\s*(-?\d+)(?=\s*[,}\]])/g;
+// The scan finds the name and the colon; the "{" or "," before and the digits after are checked
+// by hand, which is quicker than a pattern that holds them.
+const TIMESTAMP_NAME = /"(?:Modified|Created|LastViewed)"\s*:\s*(?=-?\d)/g;
 
-/** The digits of every integer timestamp member, in the order of the text. */
-function timestampDigits(text: string): string[] {
-  const digits: string[] = [];
+const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** Where the digits of every integer timestamp member stand (start, end, start, end, ...), in the order of the text. */
+function timestampDigits(text: string): number[] {
+  const at: number[] = [];
   TIMESTAMP_NAME.lastIndex = 0;
   for (let m = TIMESTAMP_NAME.exec(text); m !== null; m = TIMESTAMP_NAME.exec(text)) {
     let p = m.index - 1;
-    for (let c = text.charCodeAt(p); c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09; c = text.charCodeAt(--p));
+    while (isBlank(text.charCodeAt(p))) p--;
     const before = text.charCodeAt(p);
-    if (before === 0x7b || before === 0x2c) digits.push(m[1]);
+    if (before !== 0x7b && before !== 0x2c) continue;
+    const start = TIMESTAMP_NAME.lastIndex;
+    let end = start + 1;
+    for (let c = text.charCodeAt(end); c >= 0x30 && c <= 0x39; c = text.charCodeAt(++end));
+    let q = end;
+    while (isBlank(text.charCodeAt(q))) q++;
+    const after = text.charCodeAt(q);
+    // A fraction or an exponent leaves the number as JSON reads it.
+    if (after === 0x2c || after === 0x7d || after === 0x5d) at.push(start, end);
   }
-  return digits;
+  return at;
 }
 
 interface Restoring {
-  digits: string[];
+  text: string;
+  at: number[];
   next: number;
 }
 
@@ -79,9 +90,11 @@ function restore(v: object, r: Restoring): boolean {
       const before = r.next;
       if (!restore(x, r) || (r.next !== before && key.charCodeAt(0) <= 0x39 && key.charCodeAt(0) >= 0x30)) return false;
     } else if (typeof x === 'number' && (key === 'Modified' || key === 'Created' || key === 'LastViewed')) {
-      const d = r.digits[r.next++];
-      if (d === undefined || Number(d) !== x) return false;
-      obj[key] = BigInt(d);
+      if (r.next >= r.at.length) return false;
+      const exact = BigInt(r.text.slice(r.at[r.next], r.at[r.next + 1]));
+      r.next += 2;
+      if (Number(exact) !== x) return false;
+      obj[key] = exact;
     }
   }
   return true;
@@ -89,10 +102,10 @@ function restore(v: object, r: Restoring): boolean {
 
 /** JSON.parse, except that integer `Modified`, `Created` and `LastViewed` members come out as exact bigints. */
 export function parseExact(text: string): unknown {
-  const digits = timestampDigits(text);
+  const at = timestampDigits(text);
   const value: unknown = JSON.parse(text);
-  if (digits.length === 0) return value;
-  const r: Restoring = { digits, next: 0 };
-  if (typeof value === 'object' && value !== null && restore(value, r) && r.next === digits.length) return value;
+  if (at.length === 0) return value;
+  const r: Restoring = { text, at, next: 0 };
+  if (typeof value === 'object' && value !== null && restore(value, r) && r.next === at.length) return value;
   return parseQuoted(text);
 }
