@@ -59,7 +59,11 @@ export interface WebOverlayControllers {
 
 // The overlays' components load with the first overlay shown, so the first screen does not carry them.
 let toolkit: Promise<WebOverlayControllers> | undefined;
-const loadToolkit = () => (toolkit ??= import('./overlayToolkit').then((m) => m.overlayControllers));
+const loadToolkit = () => (toolkit ??= import('./overlayToolkit').then((m) => m.overlayControllers, (err: unknown) => {
+  // A failed load (a dropped connection) is tried again by the next overlay.
+  toolkit = undefined;
+  throw err;
+}));
 
 function later<K extends keyof WebOverlayControllers>(kind: K): WebOverlayControllers[K] {
   return { create: async (opts: never) => (await loadToolkit())[kind].create(opts) } as unknown as WebOverlayControllers[K];
