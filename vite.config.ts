@@ -4,9 +4,10 @@ import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
-// Ionic ships every component as its own module that registers itself; only the ones
-// the screens import are wanted in the bundle.
-const ionComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
+// Ionic ships every component as its own module that registers itself, and shares its
+// helpers through modules with no side effect of their own; only what the screens import is
+// wanted in the bundle.
+const ionComponent = /@ionic[\\/]core[\\/]components[\\/][^\\/]*\.js$/;
 
 // The toolkit's Vue wrappers all live in one module, so every lazy view would load the
 // wrappers (and components) of all the others, the first screen included. In the build each

@@ -39,24 +39,30 @@ function listing(bytes: number): { text: string; items: number; last: bigint } {
   return { text: `[${rows.join(',')}]`, items: rows.length, last };
 }
 
-const { text, items, last } = listing(3 * 1024 * 1024);
-const parsed = parseExact(text) as { Created: unknown }[];
-if (parsed.length !== items || parsed[items - 1].Created !== last) {
-  console.error('exact parse gave a wrong result; not measuring');
-  process.exit(1);
-}
+const MB = 1024 * 1024;
+const SIZES: [string, number][] = [['100 KB', 100 * 1024], ['1 MB', MB], ['10 MB', 10 * MB], ['30 MB', 30 * MB]];
 
-const [exact, native, lossless] = measure([
-  () => parseExact(text),
-  () => JSON.parse(text),
-  () => losslessParse(text, null, parseNumberAndBigInt),
-], { samples: 15, sampleMs: 50, warmupMs: 600 });
-const mb = text.length / (1024 * 1024);
-const row = (name: string, t: { median: number; spread: number }) =>
-  `${name.padEnd(22)} ${t.median.toFixed(1).padStart(7)} ms  ${(mb / (t.median / 1000)).toFixed(0).padStart(5)} MB/s`
-  + `  ${(t.median / native.median).toFixed(2).padStart(6)}x native  (IQR ${(t.spread * 100).toFixed(0)}%)`;
-console.log(`listing: ${mb.toFixed(2)} MB, ${items} items, 3 timestamps each`);
-console.log(row('parseExact', exact));
-console.log(row('JSON.parse', native));
-console.log(row('lossless-json (bigint)', lossless));
-console.log('target: parseExact at most 2x native');
+console.log('parseExact: JSON.parse with the 64-bit timestamps (Modified, Created, LastViewed) as exact bigints;');
+console.log('JSON.parse: the same text parsed natively, timestamps rounded to doubles. Same listing, same run.');
+console.log('size      items   parseExact  JSON.parse   ratio   lossless-json (bigint)   spread (IQR)');
+for (const [label, bytes] of SIZES) {
+  const { text, items, last } = listing(bytes);
+  const parsed = parseExact(text) as { Created: unknown }[];
+  if (parsed.length !== items || parsed[items - 1].Created !== last) {
+    console.error('exact parse gave a wrong result; not measuring');
+    process.exit(1);
+  }
+  // Fewer samples at the large sizes keep the whole run short; lossless-json only up to 1 MB.
+  const big = bytes > MB;
+  const fns = [() => parseExact(text), () => JSON.parse(text)];
+  if (!big) fns.push(() => losslessParse(text, null, parseNumberAndBigInt));
+  const [exact, native, lossless] = measure(fns, big
+    ? { samples: 9, sampleMs: 1, warmupMs: 1 }
+    : { samples: 15, sampleMs: 50, warmupMs: 400 });
+  const ms = (t: { median: number }) => `${t.median.toFixed(1).padStart(7)} ms`;
+  console.log([label.padEnd(7), String(items).padStart(7), ms(exact), ms(native),
+    `${(exact.median / native.median).toFixed(2).padStart(6)}x`,
+    lossless ? `${ms(lossless)} (${(lossless.median / native.median).toFixed(1)}x)`.padEnd(23) : 'not run'.padEnd(23),
+    `${(exact.spread * 100).toFixed(0)}% / ${(native.spread * 100).toFixed(0)}%`].join('  '));
+}
+console.log('target: parseExact at most 1.5x JSON.parse at every size');

@@ -68,13 +68,24 @@ function reference(text: string): string {
   return out.join('');
 }
 
-const sizes: [string, number][] = [['1 KB', 1024], ['64 KB', 64 * 1024], ['1 MB', 1024 * 1024]];
 const MB = 1024 * 1024;
+const sizes: [string, number][] = [['1 KB', 1024], ['64 KB', 64 * 1024], ['1 MB', MB], ['10 MB', 10 * MB]];
 const rows: string[] = [];
 let firstPerKb = 0;
+// Below 1 MB each call gets the next of the 1 MB corpus's pieces of that size, as the app gets a
+// different message each time: the same short text again and again would be timed from caches
+// and a branch predictor that have learnt it.
+const whole = corpus(MB);
 for (const [label, bytes] of sizes) {
-  const text = corpus(bytes);
-  const [ours, theirs] = measure([() => findLinks(text), () => reference(text)]);
+  const texts = bytes >= MB ? [corpus(bytes)]
+    : Array.from({ length: MB / bytes }, (_, i) => Buffer.from(whole.slice(i * bytes, (i + 1) * bytes)).toString());
+  let a = 0;
+  let b = 0;
+  const [ours, theirs] = measure([
+    () => findLinks(texts[a++ % texts.length]),
+    () => reference(texts[b++ % texts.length]),
+  ]);
+  const text = texts[0];
   const oursMBs = bytes / MB / (ours.median / 1000);
   const theirsMBs = bytes / MB / (theirs.median / 1000);
   const perKb = (ours.median * 1000) / (bytes / 1024);
@@ -86,6 +97,8 @@ for (const [label, bytes] of sizes) {
     `${(perKb / firstPerKb).toFixed(2).padStart(6)}x`, `${String(links).padStart(6)} / ${refLinks}`,
     `${(ours.spread * 100).toFixed(0)}% / ${(theirs.spread * 100).toFixed(0)}%`].join('  '));
 }
+console.log('findLinks: the app\'s link finder, its output the text with every link as an element;');
+console.log('linkify-it: finds the links of the same text, and the same kind of output is built from its matches.');
 console.log('size    findLinks     linkify-it    ratio   findLinks time   vs 1 KB  links (ours / theirs)  spread (IQR)');
 for (const row of rows) console.log(row);
-console.log('targets: ratio >= 2x at every size; time per KB flat (vs 1 KB near 1x)');
+console.log('targets: ratio >= 4x at 1 KB, 64 KB and 1 MB; time per KB within 1.1x of 1 KB up to 10 MB');

@@ -1,6 +1,6 @@
 // The browser side of the conversation benchmark: the real screen model and page, fed from the
-// memory platform with one conversation of 5,000 items and 30 members, against the same texts
-// drawn as plain elements.
+// memory platform with one conversation of `?items=` items (5,000 by default) and 30 members,
+// against the native parse of the same answer with the same newest items drawn as plain elements.
 import { createApp, h, nextTick, reactive } from 'vue';
 import { standaloneLifetime } from '../../src/core/lifetime';
 import { IonApp, IonicVue } from '@ionic/vue';
@@ -11,6 +11,7 @@ import { ConversationController } from '../../src/conversations/ConversationCont
 import type { Navigator, ScreenContext } from '../../src/navigation/types';
 import { createMemoryPlatform, jsonText } from '../../src/platform/memory';
 import { TIMESTAMP_BASE } from '../../src/vlq-sdk/dates';
+import { MESSAGE_WINDOW } from '../../src/conversations/ConversationController';
 import { seeded } from '../seeded';
 
 const ITEMS = Number(new URLSearchParams(location.search).get('items') ?? 5000);
@@ -87,16 +88,14 @@ function yieldTask(): Promise<void> {
   });
 }
 
-/** Opening the conversation: items answer, exact parse, link finder, receipts, the page drawn and laid out. */
-async function openConversation(withPage = true, drawAll = false): Promise<number> {
+/** Opening the conversation: items answer, exact parse, receipts, the page drawn (links found in the drawn items) and laid out. */
+async function openConversation(withPage = true, keep = false): Promise<number | { close(): void }> {
   const { services, platform } = await servicesReady;
   const host = document.createElement('div');
   host.style.cssText = 'position:absolute;inset:0';
   stage.appendChild(host);
   const start = performance.now();
   const model = reactive(new ConversationController(context(), services)) as ConversationController;
-  // For reference only: the page as it would be without drawing the newest items first.
-  if (drawAll) model.visibleCount = ITEMS;
   const app = createApp({ render: () => (withPage ? h(IonApp, () => h(Conversation, { model })) : null) }).use(IonicVue);
   app.mount(host);
   model.start();
@@ -111,13 +110,46 @@ async function openConversation(withPage = true, drawAll = false): Promise<numbe
   void host.offsetHeight;
   const ms = performance.now() - start;
   if ((withPage && drawn === 0) || model.convoMsgs.length !== ITEMS) throw new Error(`drew ${drawn} of ${model.convoMsgs.length}`);
-  model.end();
-  app.unmount();
+  const close = () => {
+    model.end();
+    app.unmount();
+    host.remove();
+  };
+  if (keep) return { close };
+  close();
+  return ms;
+}
+
+/**
+ * The fair reference: the same answer parsed natively and the same newest items drawn as plain
+ * elements (sender, text, age), laid out. Per item it does no more than the parse.
+ */
+async function fairBaseline(): Promise<number> {
+  const host = document.createElement('div');
+  host.style.cssText = 'position:absolute;inset:0;overflow:auto';
+  stage.appendChild(host);
+  const start = performance.now();
+  const items = JSON.parse(data.itemsText) as { MemberName: string; Message: string; Created: number }[];
+  const frag = document.createDocumentFragment();
+  for (const item of items.slice(-MESSAGE_WINDOW)) {
+    const div = document.createElement('div');
+    const sender = document.createElement('div');
+    sender.textContent = item.MemberName;
+    const text = document.createElement('div');
+    text.textContent = item.Message;
+    const age = document.createElement('div');
+    age.textContent = new Date(Number(item.Created / 1e4)).toDateString();
+    div.append(sender, text, age);
+    frag.appendChild(div);
+  }
+  host.appendChild(frag);
+  void host.offsetHeight;
+  const ms = performance.now() - start;
   host.remove();
   return ms;
 }
 
-/** The reference: the same texts as plain elements, laid out. */
+/** The old reference, for scale: every text drawn as a plain element, nothing parsed. */
 async function plainElements(): Promise<number> {
   const host = document.createElement('div');
   host.style.cssText = 'position:absolute;inset:0;overflow:auto';
@@ -136,25 +168,41 @@ async function plainElements(): Promise<number> {
   return ms;
 }
 
+// Held open between the calls of the heap measurement (bench/conversation.bench.ts).
+let held: unknown;
+
+/** Opens the conversation and keeps it drawn, or (`parsed`) keeps only the natively parsed answer. */
+async function hold(what: 'ours' | 'parsed' | 'nothing'): Promise<void> {
+  if (held && typeof (held as { close?: () => void }).close === 'function') (held as { close(): void }).close();
+  held = undefined;
+  if (what === 'parsed') held = JSON.parse(data.itemsText);
+  if (what === 'ours') held = await openConversation(true, true);
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
+const time = async (fn: () => Promise<number | object>) => (await fn()) as number;
+
 async function run(samples: number) {
-  for (let i = 0; i < 3; i++) { await openConversation(); await plainElements(); }
+  for (let i = 0; i < 3; i++) { await time(() => openConversation()); await fairBaseline(); await plainElements(); }
   const ours: number[] = [];
   const modelOnly: number[] = [];
+  const fair: number[] = [];
   const plain: number[] = [];
-  const whole: number[] = [];
   for (let i = 0; i < samples; i++) {
-    ours.push(await openConversation());
-    if (i < 5) whole.push(await openConversation(true, true));
-    modelOnly.push(await openConversation(false));
+    ours.push(await time(() => openConversation()));
+    modelOnly.push(await time(() => openConversation(false)));
+    fair.push(await fairBaseline());
     plain.push(await plainElements());
   }
-  return { ours: median(ours), modelOnly: median(modelOnly), plain: median(plain), whole: median(whole), samples, items: ITEMS, members: MEMBERS, bytes: data.itemsText.length };
+  return {
+    ours: median(ours), modelOnly: median(modelOnly), fair: median(fair), plain: median(plain),
+    samples, items: ITEMS, members: MEMBERS, bytes: data.itemsText.length,
+  };
 }
 
-Object.assign(window, { bench: run, openConversation, plainElements });
+Object.assign(window, { bench: run, hold });
 document.title = 'ready';

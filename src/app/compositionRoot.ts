@@ -9,7 +9,7 @@ import { runStartSteps, UniversalLinks } from '../navigation/appStart';
 import type { StateName } from '../navigation/types';
 import type { Platform } from '../platform/ports';
 import type { ScreenBindings } from './screenBinding';
-import { screenRegistry } from './screens';
+import { preloadScreens, screenRegistry } from './screens';
 import { buildServices, screenLifetimes, type Services } from './services';
 
 export interface AppParts {
@@ -28,6 +28,8 @@ export interface AppOptions {
 }
 
 export const SCREEN_ERROR = 'Screen error';
+/** How long after the first screen the other screens' code starts loading. */
+export const PRELOAD_AFTER_MS = 300;
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value ? value : undefined;
@@ -45,6 +47,7 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
 
   const nav = new ScreenNavigator({
     build: (state, ctx) => screens[state].model(ctx, services),
+    prepare: (state) => screens[state].load?.(),
     makeObservable: opts.makeObservable,
     preconditions: {
       configReady: () => services.config.ready,
@@ -95,6 +98,8 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
  */
 export async function startApp(parts: AppParts): Promise<boolean> {
   const { platform } = parts.services;
+  // The first screen's view loads while the device and the settings get ready.
+  const firstView = parts.screens.login.view().catch(() => undefined);
   await platform.device.ready();
   runStartSteps(platform);
   await parts.services.ready;
@@ -102,5 +107,10 @@ export async function startApp(parts: AppParts): Promise<boolean> {
   // supersedes it rather than being replaced by it.
   const first = parts.nav.goAddress('');
   void parts.links.setUp();
+  // The other screens load a moment after the first one is drawn, so they do not hold it up;
+  // a failure here is retried by the navigation that needs them.
+  void first.then(() => firstView).then(() => {
+    platform.clock.setTimeout(() => { preloadScreens(parts.screens).catch(() => undefined); }, PRELOAD_AFTER_MS);
+  });
   return first;
 }

@@ -8,6 +8,8 @@ export interface ScreenBinding<Svc = unknown> {
   model(ctx: ScreenContext, services: Svc): ScreenModel;
   /** The view module; it receives the model as its prop `model`. */
   view(): Promise<{ default: Component }>;
+  /** Loads the code `model` needs, for a screen that does not come with the app's start. */
+  load?(): Promise<void>;
 }
 
 export type ScreenBindings<S extends StateName, Svc = unknown> = Record<S, ScreenBinding<Svc>>;

@@ -161,13 +161,15 @@ describe('messages', () => {
     expect(world.services.notices.listenerCount(CONVO)).toBe(0);
   });
 
-  it('draws the newest items first and older ones on request', async () => {
-    const world = await conversationWorld({ items: Array.from({ length: 100 }, (_, i) => item(i)) });
+  it('draws the newest items first and older ones on request, each with its links', async () => {
+    const world = await conversationWorld({ items: Array.from({ length: 100 }, (_, i) => item(i, { Message: `see n${i}.example.com` })) });
     const model = await fromList(world);
     expect(model.visibleMsgs[model.visibleMsgs.length - 1].MemberName).toBe('Sender 99');
     expect(model.hasEarlier).toBe(true);
     while (model.hasEarlier) model.showEarlier();
     expect(model.visibleMsgs).toHaveLength(100);
+    expect(model.visibleMsgs.map((m) => m.Message)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `see <a class="link" data-url="http://n${i}.example.com">n${i}.example.com</a>`));
   });
 });
 

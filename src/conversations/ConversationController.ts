@@ -19,7 +19,10 @@ export type ConversationServices = Pick<
   Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files'
 >;
 
-/** An item as the screen shows it: its message through the link finder, and its viewers. */
+/**
+ * An item as the screen shows it: its viewers, and its message through the link finder once it
+ * is among the drawn items (`visibleMsgs`).
+ */
 export interface MessageEntry extends ConversationItem {
   /** Names of the other members who viewed it; undefined until the details arrive. */
   readBy?: string[];
@@ -56,6 +59,12 @@ export function viewersOf(item: ConversationItem, members: readonly Conversation
   return names;
 }
 
+/** One load's entries, and from which of them on the messages went through the link finder. */
+interface Load {
+  entries: MessageEntry[];
+  linkedFrom: number;
+}
+
 function isPresent(member: ConversationMember): boolean {
   return member.Left === null || member.Left === undefined;
 }
@@ -90,6 +99,11 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   private membersOfLoad = 0;
   /** Attachments stored while a send was under way; each goes out after it. */
   private queued: string[][] = [];
+  /**
+   * The current load, outside change tracking (a function is never made observable): the work
+   * done on every item then costs no tracking per item, and the page is told once.
+   */
+  private load: () => Load = () => ({ entries: [], linkedFrom: 0 });
 
   constructor(private readonly ctx: ScreenContext, private readonly services: ConversationServices) {}
 
@@ -164,7 +178,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     const { life } = this.ctx;
     if (!this.sendLock) this.FileIds = [];
     const accountId = this.accountId();
-    const load = ++this.loads;
+    const loadNo = ++this.loads;
     let items: ConversationItem[];
     try {
       items = await life.run(() => getConversationItems(api, accountId, this.convoID));
@@ -175,9 +189,13 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       return;
     }
     release();
-    this.convoMsgs = items.map((item) => ({ ...item, Message: findLinks(item.Message), readBy: undefined, viewersShown: false }));
-    // Read back through the observable instance, so receipts set later reach the page.
-    const entries = this.convoMsgs;
+    // The answer's items become the entries; only the drawn ones go through the link finder.
+    const entries = items as MessageEntry[];
+    for (const entry of entries) entry.viewersShown = false;
+    const load: Load = { entries, linkedFrom: entries.length };
+    this.load = () => load;
+    this.linkNewest(this.visibleCount);
+    this.convoMsgs = entries;
 
     let details: ConversationDetails;
     try {
@@ -191,9 +209,11 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       entry.readBy = viewersOf(entry, others);
       entry.viewersShown = false;
     }
+    // The receipts were set outside change tracking; one new list tells the page.
+    if (this.load() === load) this.convoMsgs = entries.slice();
     // Details of an older load, answering late, would put back members who have left since.
-    if (load < this.membersOfLoad) return;
-    this.membersOfLoad = load;
+    if (loadNo < this.membersOfLoad) return;
+    this.membersOfLoad = loadNo;
     const own = details.ThisMember.ConversationMemberId;
     this.ConversationMemberId = typeof own === 'string' && own !== '' ? own : undefined;
     this.otherMembers = others.filter(isPresent);
@@ -341,7 +361,16 @@ export class ConversationController implements ScreenModel, AttachmentHost {
 
   /** Draws the next older items (the page asks when scrolled to the top). */
   showEarlier(): void {
+    this.linkNewest(this.visibleCount + MESSAGE_WINDOW);
     this.visibleCount += MESSAGE_WINDOW;
+  }
+
+  /** Puts the messages of the newest `count` entries through the link finder, each once. */
+  private linkNewest(count: number): void {
+    const load = this.load();
+    const from = Math.max(0, load.entries.length - count);
+    for (let i = from; i < load.linkedFrom; i++) load.entries[i].Message = findLinks(load.entries[i].Message);
+    load.linkedFrom = Math.min(from, load.linkedFrom);
   }
 
   get aloneInConversation(): boolean {

@@ -283,6 +283,30 @@ describe('a later change supersedes one still in its preconditions', () => {
   });
 });
 
+describe("a screen's code loaded with the change", () => {
+  it('builds the model only once its code is in, and keeps the current screen when it cannot load', async () => {
+    const code = deferred<void>();
+    const failures: unknown[] = [];
+    const h = makeHarness({}, { prepare: (state) => (state === 'convoList' ? code.promise : undefined) });
+    h.nav.listen({ failure: (_c, f) => failures.push(f) });
+    await h.nav.go('home');
+
+    const change = h.nav.go('convoList');
+    await flush();
+    expect(h.models.map((m) => m.ctx.state)).toEqual(['home']);
+    code.resolve();
+    expect(await change).toBe(true);
+    expect(h.nav.current()?.state).toBe('convoList');
+
+    const offline = new Error('chunk not loaded');
+    const failing = makeHarness({}, { prepare: () => Promise.reject(offline) });
+    failing.nav.listen({ failure: (_c, f) => failures.push(f) });
+    expect(await failing.nav.go('settings')).toBe(false);
+    expect(failing.models).toEqual([]);
+    expect(failures).toEqual([offline]);
+  });
+});
+
 describe('failures of a change', () => {
   it('keeps the current screen and reports the failure value', async () => {
     const refusal = { message: "You don't have access to that resource." };

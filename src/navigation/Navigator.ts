@@ -33,6 +33,8 @@ export interface ShownScreen extends HistoryEntry {
 export interface NavigatorOptions {
   table?: NavigationTable;
   build(state: StateName, ctx: ScreenContext): ScreenModel;
+  /** Loads the code a state's model needs; awaited with its preconditions, before `build`. */
+  prepare?(state: StateName): Promise<void> | undefined;
   /** Vue's `reactive` in the app; models are used only through what it returns. */
   makeObservable?<T extends object>(model: T): T;
   preconditions: PreconditionDeps;
@@ -198,7 +200,10 @@ export class ScreenNavigator implements Navigator {
     this.emit('start', info);
     let values: Record<string, unknown>;
     try {
-      values = await runPreconditions(definition, target.params, this.options.preconditions);
+      [values] = await Promise.all([
+        runPreconditions(definition, target.params, this.options.preconditions),
+        this.options.prepare?.(target.state),
+      ]);
     } catch (failure) {
       if (token === this.seq && epoch === this.options.session?.epoch) this.emit('failure', info, failure);
       return false;

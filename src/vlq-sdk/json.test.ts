@@ -24,6 +24,13 @@ describe('parseExact', () => {
     ['a string value', '{"Modified":"2020-01-01"}', { Modified: '2020-01-01' }],
     ['a string starting with the marker character', '{"Modified":"\\u00015"}', { Modified: '\u00015' }],
     ['blanks and newlines', '{\n  "Modified"\n : 7\n}', { Modified: 7n }],
+    // Both round to the same double, so only their order tells them apart.
+    ['integer-like keys, enumerated out of order', '{"1":{"Created":5233042202427387905},"0":{"Created":5233042202427387903}}',
+      { 1: { Created: 5233042202427387905n }, 0: { Created: 5233042202427387903n } }],
+    ['a repeated member: the last one counts', '{"Created":5233042202427387905,"Created":5233042202427387903}',
+      { Created: 5233042202427387903n }],
+    ['a timestamp in a list of numbers', '{"Created":[5233042202427387905],"Modified":5233042202427387903}',
+      { Created: [5233042202427387904], Modified: 5233042202427387903n }],
   ])('leaves JSON otherwise as JSON.parse reads it: %s', (_name, text, expected) => {
     expect(parseExact(text)).toEqual(expected);
   });

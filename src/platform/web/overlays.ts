@@ -1,13 +1,8 @@
 // Toasts, alerts, prompts, action sheets and the loading overlay, drawn by the screen
 // toolkit's own controllers. The toolkit is set up to read overlay texts as markup (rich
 // alerts need links), so every text is escaped here.
-import {
-  actionSheetController, alertController, initialize, loadingController, toastController,
-} from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { actionSheetController, alertController, toastController } from '@ionic/core/components';
+import { initialize } from '@ionic/core/components';
 import type {
   ActionSheetOptions, AlertOptions, Overlays, PromptOptions, RichBlock, RichInline, ToastOptions,
 } from '../ports';
@@ -62,15 +57,23 @@ export interface WebOverlayControllers {
   loading: { create(opts?: object): Promise<LoadingElement> };
 }
 
-function defined<C extends { create(opts: never): unknown }>(controller: C, define: () => void): C {
-  return { create: (opts: never) => { define(); return controller.create(opts); } } as C;
+// The overlays' components load with the first overlay shown, so the first screen does not carry them.
+let toolkit: Promise<WebOverlayControllers> | undefined;
+const loadToolkit = () => (toolkit ??= import('./overlayToolkit').then((m) => m.overlayControllers, (err: unknown) => {
+  // A failed load (a dropped connection) is tried again by the next overlay.
+  toolkit = undefined;
+  throw err;
+}));
+
+function later<K extends keyof WebOverlayControllers>(kind: K): WebOverlayControllers[K] {
+  return { create: async (opts: never) => (await loadToolkit())[kind].create(opts) } as unknown as WebOverlayControllers[K];
 }
 
 const ionic: WebOverlayControllers = {
-  toast: defined(toastController, defineToast),
-  alert: defined(alertController, defineAlert),
-  actionSheet: defined(actionSheetController, defineActionSheet),
-  loading: defined(loadingController, defineLoading),
+  toast: later('toast'),
+  alert: later('alert'),
+  actionSheet: later('actionSheet'),
+  loading: later('loading'),
 };
 
 /**

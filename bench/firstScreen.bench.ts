@@ -1,0 +1,103 @@
+/**
+ * Time from navigation start to a visible "Login": the app's first screen against a blank
+ * Ionic-Vue page with a "Login" button (bench/blank), both built here with the app's Vite
+ * configuration, in Chromium at 4x CPU throttling, each load in a fresh browser context (empty
+ * cache and storage), alternating between the two. The gzip sizes are printed by `npm run build`.
+ */
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath } from '../e2e/harness';
+import { buildApp, buildBlankPage } from './blank/build';
+
+const SAMPLES = 5;
+const THROTTLE = 4;
+const TYPES: Record<string, string> = {
+  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml',
+};
+
+// Runs in the page before its own scripts: notes the first frame in which a hydrated, laid-out
+// button reading "Login" is visible. A string, so the page gets it as written here.
+const WATCH_FOR_LOGIN = `(() => {
+  const check = () => {
+    const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent.trim() === 'Login');
+    const box = button && button.getBoundingClientRect();
+    if (button && box.width > 0 && box.height > 0 && button.classList.contains('hydrated')
+      && getComputedStyle(button).visibility === 'visible') {
+      window.loginShownAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function loginTime(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.addInitScript(WATCH_FOR_LOGIN);
+    await page.goto(url);
+    const shown = await page.waitForFunction(() => (window as unknown as { loginShownAt?: number }).loginShownAt, undefined, { timeout: 30_000 });
+    return (await shown.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'vlq-bench-first-'));
+  try {
+    await buildApp(join(root, 'app'));
+    await buildBlankPage(join(root, 'blank'));
+    const server = createServer((req, res) => {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://bench.invalid').pathname);
+      const file = resolve(root, '.' + (path.endsWith('/') ? `${path}index.html` : path));
+      if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(readFileSync(file));
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    try {
+      // One load of each first, so the browser's own start-up is not in the first sample.
+      await loginTime(browser, `${base}/app/`);
+      await loginTime(browser, `${base}/blank/`);
+      const app: number[] = [];
+      const blank: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) {
+        app.push(await loginTime(browser, `${base}/app/`));
+        blank.push(await loginTime(browser, `${base}/blank/`));
+      }
+      console.log(`app: the login screen as the app starts (platform, services, navigation, the login view);`);
+      console.log(`blank: one ion-page with an ion-button "Login", same Vite configuration and packages.`);
+      console.log(`${THROTTLE}x CPU throttling, fresh context per load, median of ${SAMPLES}, navigation start to a visible "Login":`);
+      console.log(`app ${median(app).toFixed(0)} ms, blank ${median(blank).toFixed(0)} ms: ${(median(app) / median(blank)).toFixed(2)}x  (target at most 1.3x)`);
+      console.log(`  samples app ${app.map((t) => t.toFixed(0)).join(' ')}; blank ${blank.map((t) => t.toFixed(0)).join(' ')}`);
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
