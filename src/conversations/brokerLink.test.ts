@@ -229,8 +229,8 @@ describe('against the dev broker', () => {
   });
 
   it.each([
-    ['a wrong passcode', { rmqPasscode: 'wrong-passcode-991' }, 'Access refused'],
-    ['a wrong login', { rmqLogin: 'intruder' }, 'Access refused'],
+    ['a wrong passcode', { rmqPasscode: 'wrong-passcode-991' }, 'Bad CONNECT'],
+    ['a wrong login', { rmqLogin: 'intruder' }, 'Bad CONNECT'],
     ['a broker nobody listens on', { rmqHosts: { test: 'http://127.0.0.1:9' } }, ''],
   ])('logs "Error: " once for %s and does not retry', async (_name, over, text) => {
     const l = link(over);
