@@ -192,3 +192,17 @@ describe('broker over SockJS', () => {
     await until(() => c.isClosed());
   });
 });
+
+describe('relaying to RabbitMQ', () => {
+  it.each([
+    ['RabbitMQ cannot be reached', 'amqp://vlq-publisher:Secret-9931@127.0.0.1:9/vlq', /could not be reached \(ECONNREFUSED\)/],
+    ['RabbitMQ is not on loopback', 'amqp://vlq-publisher:Secret-9931@rabbit.velquist.invalid:5672/vlq', /loopback/],
+    ['the address is no address', 'Secret-9931', /loopback/],
+  ])('the dev service does not start when %s, and says why without the password', async (_name, url, reason) => {
+    const started = startForTest({ rabbitmq: { url, stompHost: '127.0.0.1', stompPort: 9 } });
+    const error = await started.then(() => undefined, (e: unknown) => e as Error);
+    expect(error?.message).toMatch(reason);
+    expect(error?.message).not.toContain('Secret-9931');
+  });
+});
+

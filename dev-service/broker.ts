@@ -307,7 +307,12 @@ async function rabbitPublisher(url: string, log: (line: string) => void): Promis
   return {
     publish(routingKey, body) {
       if (!open) return log('broker: RabbitMQ is gone; a change was not published');
-      channel.publish(EXCHANGE, routingKey, Buffer.from(body), { contentType: 'text/plain' });
+      try {
+        channel.publish(EXCHANGE, routingKey, Buffer.from(body), { contentType: 'text/plain' });
+      } catch {
+        // A channel that RabbitMQ closed refuses at once; the store keeps the change regardless.
+        log('broker: RabbitMQ refused a publish');
+      }
     },
     flush: () => channel.waitForConfirms(),
     async close() {

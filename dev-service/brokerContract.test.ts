@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Client, type IFrame, type IStompSocket, type StompSubscription } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
 import WebSocket from 'ws';
+import { STOMP_SUBPROTOCOLS } from '../src/platform/web/misc';
 import { DEMO, conversationId } from './fixtures';
 import type { DevService } from './server';
 import { call, devCreds, rabbitForTest, startForTest, type RabbitForTest } from './test-helpers';
@@ -90,8 +91,10 @@ interface Target {
 }
 
 const rabbit = rabbitForTest();
+// Said once per file, so a run without RabbitMQ says so in its output.
+if ('missing' in rabbit) console.warn(rabbit.missing);
 const rabbitWsUrl = (r: RabbitForTest): string => `ws://${r.wsHost}:15674/ws`;
-const wsSocket = (url: string): IStompSocket => new WebSocket(url, ['v12.stomp', 'v11.stomp', 'v10.stomp']) as unknown as IStompSocket;
+const wsSocket = (url: string): IStompSocket => new WebSocket(url, STOMP_SUBPROTOCOLS) as unknown as IStompSocket;
 
 const TARGETS: { name: string; rabbit: boolean; make(): Promise<Target> }[] = [
   {

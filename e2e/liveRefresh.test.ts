@@ -9,6 +9,8 @@ import { signInWithNewPin, startJourney, type Journey, type JourneyOptions } fro
 
 const TOPIC = 'Lab results follow-up';
 const rabbit = rabbitForTest();
+// Said once per file, so a run without RabbitMQ says so in its output.
+if ('missing' in rabbit) console.warn(rabbit.missing);
 
 const TARGETS: { name: string; rabbit: boolean; options(r?: RabbitForTest): JourneyOptions }[] = [
   { name: 'the embedded broker', rabbit: false, options: () => ({ brokerHost: '127.0.0.71' }) },
