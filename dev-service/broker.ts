@@ -155,7 +155,7 @@ class Session {
       this.beat(cx, cy);
       return;
     }
-    if (!this.connected) return this.error('Not connected', 'The first frame must be CONNECT.');
+    if (!this.connected) return this.error('Illegal command', 'The first frame must be CONNECT.');
     switch (f.command) {
       case 'SUBSCRIBE': {
         const { id, destination } = f.headers;
@@ -221,14 +221,10 @@ class Session {
   }
 
   end(): void {
-    this.stopTimers();
+    for (const t of this.timers.splice(0)) clearInterval(t);
     if (this.closed) return;
     this.closed = true;
     this.conn.close();
-  }
-
-  stopTimers(): void {
-    for (const t of this.timers.splice(0)) clearInterval(t);
   }
 }
 
@@ -301,9 +297,15 @@ async function rabbitPublisher(url: string, log: (line: string) => void): Promis
   model.on('error', () => log('broker: RabbitMQ connection failed'));
   let open = true;
   model.on('close', () => { open = false; });
-  const channel = await model.createConfirmChannel();
-  channel.on('error', () => log('broker: RabbitMQ refused a publish'));
-  await channel.assertExchange(EXCHANGE, 'topic', { durable: true });
+  let channel: amqp.ConfirmChannel;
+  try {
+    channel = await model.createConfirmChannel();
+    channel.on('error', () => log('broker: RabbitMQ refused a publish'));
+    await channel.assertExchange(EXCHANGE, 'topic', { durable: true });
+  } catch (e) {
+    await model.close().catch(() => undefined);
+    throw new Error(`RabbitMQ refused the exchange ${EXCHANGE} (${e instanceof Error ? e.message : 'error'})`, { cause: e });
+  }
   return {
     publish(routingKey, body) {
       if (!open) return log('broker: RabbitMQ is gone; a change was not published');
