@@ -263,4 +263,23 @@ describe.each(TARGETS)('$name', (spec) => {
     expect(beating.state.closed).toBe(false);
     expect(beating.client.connected).toBe(true);
   });
+
+  it('closes a link whose client promised heart-beats and then stays silent', async () => {
+    const socket = t.socket();
+    const state = { closed: false, text: '' };
+    socket.onmessage = (e) => { state.text += String(e.data); };
+    socket.onclose = () => { state.closed = true; };
+    await until(() => socket.readyState === 1);
+    const { brokerLogin, brokerPasscode } = t.service.settings;
+    socket.send(`CONNECT\naccept-version:1.2\nhost:vlq\nlogin:${brokerLogin}\npasscode:${brokerPasscode}\nheart-beat:1000,0\n\n\0`);
+    await until(() => state.text.startsWith('CONNECTED'));
+    await until(() => state.closed, 8000);
+  });
+
+  it.runIf(spec.name.includes('SockJS'))('drops its links on the dev switch', async () => {
+    const c = stomp(t.socket, app());
+    await c.connected;
+    expect((await call(t.service, null, 'POST', '/dev/broker/drop', {})).json()).toEqual({ dropped: 1 });
+    await until(() => c.state.closed);
+  });
 });
