@@ -8,24 +8,8 @@ import { DEMO, conversationId } from './fixtures';
 import { topicMatches } from './topic';
 import { FrameError, parseFrames } from './broker';
 
+// The table of patterns and keys runs against both brokers in brokerContract.test.ts.
 describe('topic matching', () => {
-  it.each([
-    ['a.conversations.*', 'a.conversations.itemAdded', true],
-    ['a.conversations.*', 'a.conversations', false],
-    ['a.conversations.*', 'a.conversations.x.y', false],
-    ['a.conversations.*', 'b.conversations.itemAdded', false],
-    ['*.conversations.created', 'b.conversations.created', true],
-    ['#', 'a.conversations.created', true],
-    ['a.#', 'a', true],
-    ['a.#.created', 'a.conversations.created', true],
-    ['a.#.created', 'a.created', true],
-    ['a.#.created', 'a.conversations.itemAdded', false],
-    ['#.itemAdded', 'x.conversations.itemAdded', true],
-    ['a.conversations.itemadded', 'a.conversations.itemAdded', false],
-  ])('%s against %s: %s', (pattern, key, expected) => {
-    expect(topicMatches(pattern, key)).toBe(expected);
-  });
-
   it('settles a pattern of thousands of "#" words without trying every split of the key', () => {
     // One subscriber's pattern must not stall every publish of the service.
     const hashes = Array(5000).fill('#').join('.');
@@ -108,7 +92,7 @@ describe('broker over SockJS', () => {
   ])('refuses a CONNECT with %s by an ERROR frame and closes', async (_name, headers) => {
     const c = connect(headers);
     await until(() => c.errors.length > 0 && c.isClosed());
-    expect(c.errors).toEqual(['Access refused']);
+    expect(c.errors).toEqual(['Bad CONNECT']);
   });
 
   it('delivers a conversation change to exactly the subscriptions whose pattern matches', async () => {
@@ -197,7 +181,7 @@ describe('broker over SockJS', () => {
     const b = await open();
     b.sock.send('SEND\ndestination:/exchange/vlq_events/x.conversations.created\n\nforged\0');
     await until(() => b.state.closed);
-    expect(b.received.join('')).toMatch(/\0ERROR\n(.*\n)*message:Access refused\n/);
+    expect(b.received.join('')).toMatch(/\0ERROR\n(.*\n)*message:access_refused\n/);
   });
 
   it('drops every broker connection on the dev switch', async () => {
@@ -208,3 +192,17 @@ describe('broker over SockJS', () => {
     await until(() => c.isClosed());
   });
 });
+
+describe('relaying to RabbitMQ', () => {
+  it.each([
+    ['RabbitMQ cannot be reached', 'amqp://vlq-publisher:Secret-9931@127.0.0.1:9/vlq', /could not be reached \(ECONNREFUSED\)/],
+    ['RabbitMQ is not on loopback', 'amqp://vlq-publisher:Secret-9931@rabbit.velquist.invalid:5672/vlq', /loopback/],
+    ['the address is no address', 'Secret-9931', /loopback/],
+  ])('the dev service does not start when %s, and says why without the password', async (_name, url, reason) => {
+    const started = startForTest({ rabbitmq: { url, stompHost: '127.0.0.1', stompPort: 9 } });
+    const error = await started.then(() => undefined, (e: unknown) => e as Error);
+    expect(error?.message).toMatch(reason);
+    expect(error?.message).not.toContain('Secret-9931');
+  });
+});
+

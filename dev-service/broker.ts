@@ -1,10 +1,13 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect as tcpConnect, type AddressInfo, type Socket } from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
+import amqp from 'amqplib';
 import sockjs from 'sockjs';
 import type { Settings } from './settings';
 import { topicMatches } from './topic';
 
-export const EXCHANGE_PREFIX = '/exchange/vlq_events/';
+export const EXCHANGE = 'vlq_events';
+export const EXCHANGE_PREFIX = `/exchange/${EXCHANGE}/`;
 const MAX_FRAME = 64 * 1024;
 const COMMANDS = new Set(['CONNECT', 'STOMP', 'SEND', 'SUBSCRIBE', 'UNSUBSCRIBE', 'ACK', 'NACK', 'BEGIN', 'COMMIT', 'ABORT', 'DISCONNECT']);
 
@@ -104,6 +107,8 @@ interface Conn {
 
 class Session {
   private buf = Buffer.alloc(0);
+  private timers: ReturnType<typeof setInterval>[] = [];
+  private lastHeard = Date.now();
   connected = false;
   closed = false;
   readonly subscriptions = new Map<string, string>();
@@ -112,6 +117,7 @@ class Session {
 
   receive(data: string): void {
     if (this.closed) return;
+    this.lastHeard = Date.now();
     this.buf = Buffer.concat([this.buf, Buffer.from(data, 'utf8')]);
     try {
       const { frames, rest } = parseFrames(this.buf);
@@ -131,47 +137,63 @@ class Session {
       const { login, passcode, host } = f.headers;
       if (login !== this.settings.brokerLogin || passcode !== this.settings.brokerPasscode) {
         this.log('broker: CONNECT refused (login)');
-        return this.error('Access refused', 'The login or the passcode is wrong.');
+        return this.error('Bad CONNECT', 'Access refused for this login.');
       }
       if (host !== this.settings.brokerVhost) {
         this.log('broker: CONNECT refused (virtual host)');
-        return this.error('Access refused', 'Unknown virtual host.');
+        return this.error('Bad CONNECT', 'Virtual host access denied.');
       }
       const offered = (f.headers['accept-version'] ?? '1.0').split(',');
       const version = ['1.2', '1.1', '1.0'].find((v) => offered.includes(v));
       if (!version) return this.error('Unsupported version', 'Supported versions are 1.0, 1.1 and 1.2.');
+      const beats = /^(\d+),(\d+)$/.exec(f.headers['heart-beat'] ?? '0,0');
+      if (!beats) return this.error('Bad CONNECT', 'The heart-beat header is not two numbers.');
       this.connected = true;
-      // Heart-beats are never sent or expected, whatever the client offers.
-      this.send(writeFrame('CONNECTED', { version, 'heart-beat': '0,0', server: 'vlq-dev-broker/1.0', session: `session-${Math.random().toString(36).slice(2, 10)}` }));
+      // What the client offers is taken as it is: it sends every `cx` ms and wants one every `cy` ms.
+      const [cx, cy] = [Number(beats[1]), Number(beats[2])];
+      this.send(writeFrame('CONNECTED', { version, 'heart-beat': `${cy},${cx}`, server: 'vlq-dev-broker/1.0', session: `session-${Math.random().toString(36).slice(2, 10)}` }));
+      this.beat(cx, cy);
       return;
     }
-    if (!this.connected) return this.error('Not connected', 'The first frame must be CONNECT.');
+    if (!this.connected) return this.error('Illegal command', 'The first frame must be CONNECT.');
     switch (f.command) {
       case 'SUBSCRIBE': {
         const { id, destination } = f.headers;
         if (!id || !destination) return this.error('Malformed frame', 'SUBSCRIBE needs an id and a destination.');
-        if (this.subscriptions.has(id)) return this.error('Duplicate subscription', 'That subscription id is in use.');
-        if (!destination.startsWith(EXCHANGE_PREFIX) || destination.length === EXCHANGE_PREFIX.length) {
-          return this.error('Unknown destination', 'Subscribe to /exchange/vlq_events/<binding pattern>.');
-        }
-        this.subscriptions.set(id, destination.slice(EXCHANGE_PREFIX.length));
+        if (this.subscriptions.has(id)) return this.error('Duplicated subscription identifier', 'A subscription with that id already exists.');
+        const pattern = bindingPattern(destination);
+        if (typeof pattern !== 'string') return this.error(pattern.message, pattern.detail);
+        this.subscriptions.set(id, pattern);
         break;
       }
       case 'UNSUBSCRIBE':
         if (!f.headers.id) return this.error('Malformed frame', 'UNSUBSCRIBE needs an id.');
-        this.subscriptions.delete(f.headers.id);
+        if (!this.subscriptions.delete(f.headers.id)) return this.error('No subscription found', 'UNSUBSCRIBE must refer to an existing subscription.');
         break;
       case 'DISCONNECT':
         this.receipt(f);
         this.end();
         return;
       case 'SEND':
-        return this.error('Access refused', 'This login may not publish.');
+        return this.error('access_refused', 'This login may not publish.');
       default:
         // Acknowledgements and transactions have no meaning with automatic acknowledgement.
         break;
     }
     this.receipt(f);
+  }
+
+  /** Sends an EOL every `every` ms and closes a link silent for two of the client's periods. */
+  private beat(expect: number, every: number): void {
+    if (every > 0) this.timers.push(setInterval(() => this.send('\n'), every));
+    if (expect > 0) {
+      this.timers.push(setInterval(() => {
+        if (Date.now() - this.lastHeard > 2 * expect) {
+          this.log('broker: closed a link that missed its heart-beats');
+          this.end();
+        }
+      }, expect));
+    }
   }
 
   private receipt(f: Frame): void {
@@ -199,23 +221,127 @@ class Session {
   }
 
   end(): void {
+    for (const t of this.timers.splice(0)) clearInterval(t);
     if (this.closed) return;
     this.closed = true;
     this.conn.close();
   }
 }
 
+/**
+ * The binding pattern of a destination, or the error RabbitMQ answers for it. Only the one
+ * exchange exists; a destination naming no pattern binds with the empty key.
+ */
+export function bindingPattern(destination: string): string | { message: string; detail: string } {
+  const exchange = /^\/exchange\/([^/]*)(?:\/(.*))?$/s.exec(destination);
+  if (!exchange) return { message: 'Unknown destination', detail: 'Subscribe to /exchange/vlq_events/<binding pattern>.' };
+  if (exchange[1] !== EXCHANGE) return { message: 'not_found', detail: 'NOT_FOUND - no such exchange in this virtual host.' };
+  const pattern = exchange[2] ?? '';
+  if (pattern.includes('/')) return { message: 'Invalid destination', detail: 'A binding pattern holds no "/".' };
+  return pattern;
+}
+
+/**
+ * Carries one SockJS client's frames to RabbitMQ's STOMP listener and back, unread: the
+ * broker does the routing, the subscriptions and the credentials.
+ */
+class Relay {
+  closed = false;
+  private readonly tcp: Socket;
+
+  constructor(private readonly conn: Conn, target: { host: string; port: number }, log: (line: string) => void) {
+    const decoder = new StringDecoder('utf8');
+    this.tcp = tcpConnect(target.port, target.host);
+    this.tcp.on('data', (chunk: Buffer) => {
+      const text = decoder.write(chunk);
+      if (text !== '' && !this.closed) this.conn.write(text);
+    });
+    this.tcp.on('error', (e: NodeJS.ErrnoException) => log(`broker: RabbitMQ STOMP listener failed (${e.code ?? 'error'})`));
+    this.tcp.on('close', () => this.end());
+  }
+
+  receive(data: string): void {
+    if (!this.closed) this.tcp.write(data, 'utf8');
+  }
+
+  end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.tcp.destroy();
+    this.conn.close();
+  }
+}
+
+/** Where the dev service finds RabbitMQ: an AMQP address for publishing and the STOMP listener. */
+export interface RabbitTarget {
+  /** amqp://user:password@host:port/vlq; the user may publish to the exchange. */
+  url: string;
+  stompHost: string;
+  stompPort: number;
+}
+
+interface Publisher {
+  publish(routingKey: string, body: string): void;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function rabbitPublisher(url: string, log: (line: string) => void): Promise<Publisher> {
+  let model: amqp.ChannelModel;
+  try {
+    model = await amqp.connect(url);
+  } catch (e) {
+    // The address carries the publisher's password: only the reason is told.
+    throw new Error(`RabbitMQ refused or could not be reached (${(e as NodeJS.ErrnoException).code ?? (e instanceof Error ? e.message.split(':')[0] : 'error')})`, { cause: e });
+  }
+  model.on('error', () => log('broker: RabbitMQ connection failed'));
+  let open = true;
+  model.on('close', () => { open = false; });
+  let channel: amqp.ConfirmChannel;
+  try {
+    channel = await model.createConfirmChannel();
+    channel.on('error', () => log('broker: RabbitMQ refused a publish'));
+    await channel.assertExchange(EXCHANGE, 'topic', { durable: true });
+  } catch (e) {
+    await model.close().catch(() => undefined);
+    throw new Error(`RabbitMQ refused the exchange ${EXCHANGE} (${e instanceof Error ? e.message : 'error'})`, { cause: e });
+  }
+  return {
+    publish(routingKey, body) {
+      if (!open) return log('broker: RabbitMQ is gone; a change was not published');
+      try {
+        channel.publish(EXCHANGE, routingKey, Buffer.from(body), { contentType: 'text/plain' });
+      } catch {
+        // A channel that RabbitMQ closed refuses at once; the store keeps the change regardless.
+        log('broker: RabbitMQ refused a publish');
+      }
+    },
+    flush: () => channel.waitForConfirms(),
+    async close() {
+      if (open) await model.close().catch(() => undefined);
+    },
+  };
+}
+
 export interface Broker {
   port: number;
+  /** `embedded`, or `rabbitmq` when the SockJS endpoint relays to RabbitMQ. */
+  kind: 'embedded' | 'rabbitmq';
   publish(routingKey: string, body: string): void;
+  /** Resolves once everything published so far is routed by the broker. */
+  flush(): Promise<void>;
   /** Closes every client connection; the broker keeps listening. */
   dropConnections(): number;
   connectionCount(): number;
   close(): Promise<void>;
 }
 
-export async function startBroker(opts: { host: string; port: number; settings: Settings; log: (line: string) => void }): Promise<Broker> {
-  const sessions = new Set<Session>();
+export async function startBroker(opts: {
+  host: string; port: number; settings: Settings; log: (line: string) => void; rabbitmq?: RabbitTarget;
+}): Promise<Broker> {
+  const { rabbitmq } = opts;
+  const publisher = rabbitmq ? await rabbitPublisher(rabbitmq.url, opts.log) : undefined;
+  const sessions = new Set<Session | Relay>();
   let counter = 0;
   const nextId = (): string => `m-${++counter}`;
   const service = sockjs.createServer({
@@ -226,10 +352,15 @@ export async function startBroker(opts: { host: string; port: number; settings: 
   });
   service.on('connection', (conn: Conn | null) => {
     if (!conn) return;
-    const session = new Session(conn, opts.settings, opts.log);
+    const session = rabbitmq
+      ? new Relay(conn, { host: rabbitmq.stompHost, port: rabbitmq.stompPort }, opts.log)
+      : new Session(conn, opts.settings, opts.log);
     sessions.add(session);
     conn.on('data', (message: string) => session.receive(message));
-    conn.on('close', () => { session.closed = true; sessions.delete(session); });
+    conn.on('close', () => {
+      session.end();
+      sessions.delete(session);
+    });
   });
   const server: Server = createServer((_req, res) => {
     res.writeHead(404, { 'Content-Type': 'text/plain' });
@@ -239,24 +370,31 @@ export async function startBroker(opts: { host: string; port: number; settings: 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port, opts.host, () => resolve());
+  }).catch(async (e: unknown) => {
+    await publisher?.close();
+    throw e;
   });
   return {
     port: (server.address() as AddressInfo).port,
+    kind: rabbitmq ? 'rabbitmq' : 'embedded',
     publish(routingKey, body) {
-      for (const s of sessions) s.deliver(routingKey, body, nextId);
+      if (publisher) return publisher.publish(routingKey, body);
+      for (const s of sessions) if (s instanceof Session) s.deliver(routingKey, body, nextId);
     },
+    flush: async () => { await publisher?.flush(); },
     dropConnections() {
       const n = sessions.size;
       for (const s of [...sessions]) s.end();
       return n;
     },
     connectionCount: () => sessions.size,
-    close() {
+    async close() {
       for (const s of [...sessions]) s.end();
-      return new Promise((resolve) => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await publisher?.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { apiRoutes, type ApiSwitches } from './api';
-import { startBroker } from './broker';
+import { startBroker, type Broker, type RabbitTarget } from './broker';
 import { devRoutes, type Faults } from './dev';
 import { seedWorld } from './fixtures';
 import { cors, sendJson, sendText } from './http';
@@ -18,6 +18,8 @@ export interface DevServiceOptions {
   quiet?: boolean;
   log?: (line: string) => void;
   settings?: Partial<Settings>;
+  /** Relay the broker endpoint to this RabbitMQ and publish there, instead of the embedded broker. */
+  rabbitmq?: RabbitTarget;
 }
 
 export interface DevService {
@@ -31,10 +33,19 @@ export interface DevService {
   settings: Settings;
   switches: ApiSwitches;
   faults: Faults;
+  broker: Broker;
   close(): Promise<void>;
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+|localhost)$/;
+
+const amqpHost = (url: string): string => {
+  try {
+    return new URL(url).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return '';
+  }
+};
 
 export async function startDevService(opts: DevServiceOptions = {}): Promise<DevService> {
   const host = opts.host ?? DEFAULT_HOST;
@@ -55,7 +66,8 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   };
   addDevSession();
 
-  const broker = await startBroker({ host: brokerHost, port: opts.brokerPort ?? DEFAULT_BROKER_PORT, settings, log });
+  if (opts.rabbitmq && !(LOOPBACK.test(opts.rabbitmq.stompHost) && LOOPBACK.test(amqpHost(opts.rabbitmq.url)))) throw new Error('The dev service relays to a loopback RabbitMQ only.');
+  const broker = await startBroker({ host: brokerHost, port: opts.brokerPort ?? DEFAULT_BROKER_PORT, settings, log, rabbitmq: opts.rabbitmq });
   world.onChange((conversationId, event, accountIds) => {
     for (const id of accountIds) broker.publish(`${id.toLowerCase()}.conversations.${event}`, conversationId);
   });
@@ -168,6 +180,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     settings,
     switches,
     faults,
+    broker,
     async close() {
       await broker.close();
       await new Promise<void>((resolve) => {

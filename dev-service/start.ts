@@ -1,14 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
+import { brokerOptions } from './brokerOptions';
 import { startDevService } from './server';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PROXIED = ['/api', '/Login', '/UI', '/payment', '/files', '/news', '/help', '/dev'];
 
 async function main(): Promise<void> {
-  const service = await startDevService();
+  const service = await startDevService(brokerOptions(process.argv, process.env));
   console.log(`Dev service: ${service.baseUrl}  (dev controls: ${service.baseUrl}/dev)`);
-  console.log(`Broker:      ${service.brokerUrl}`);
+  console.log(`Broker:      ${service.brokerUrl}${service.broker.kind === 'rabbitmq' ? '  (relayed to RabbitMQ)' : ''}`);
   const closers: (() => Promise<void>)[] = [() => service.close()];
 
   if (process.argv.includes('--with-app')) {

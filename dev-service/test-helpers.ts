@@ -1,3 +1,4 @@
+import type { RabbitTarget } from './broker';
 import { startDevService, type DevService, type DevServiceOptions } from './server';
 
 /** A dev service on free ports, with its log captured. */
@@ -47,4 +48,29 @@ export async function call(
   });
   const text = await res.text();
   return { status: res.status, text, type: res.headers.get('content-type') ?? '', json: () => JSON.parse(text) };
+}
+
+export interface RabbitForTest extends RabbitTarget {
+  /** The loopback address where RabbitMQ's Web-STOMP listens on port 15674 (path /ws). */
+  wsHost: string;
+  /** The publisher's login, for tests that publish keys AMQP cannot carry. */
+  publisher: { login: string; passcode: string };
+}
+
+/**
+ * The RabbitMQ that `.ci/rabbitmq start` set up (its `env` file sourced), or a reason why
+ * there is none. In CI there must be one: the runs against it are never skipped there.
+ */
+export function rabbitForTest(env: NodeJS.ProcessEnv = process.env): RabbitForTest | { missing: string } {
+  const { VLQ_RABBITMQ_URL: url, VLQ_RABBITMQ_STOMP_PORT: stomp, VLQ_RABBITMQ_WS_HOST: wsHost } = env;
+  if (!url || !stomp || !wsHost) {
+    const missing = 'RabbitMQ runs skipped: no RabbitMQ set up (run `.ci/rabbitmq start` and source the env file it names)';
+    if (env.CI === 'true') throw new Error(`${missing}; CI must run them`);
+    return { missing };
+  }
+  const parsed = new URL(url);
+  return {
+    url, stompHost: '127.0.0.1', stompPort: Number(stomp), wsHost,
+    publisher: { login: decodeURIComponent(parsed.username), passcode: decodeURIComponent(parsed.password) },
+  };
 }

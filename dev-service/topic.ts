@@ -1,7 +1,10 @@
-/** Topic-exchange matching: `*` stands for exactly one word, `#` for zero or more. */
+/**
+ * Topic-exchange matching: `*` stands for exactly one word, `#` for zero or more. The empty
+ * text is no words at all (not one empty word), for keys and patterns alike, as RabbitMQ has it.
+ */
 export function topicMatches(pattern: string, routingKey: string): boolean {
-  const p = pattern.split('.');
-  const k = routingKey.split('.');
+  const p = words(pattern);
+  const k = words(routingKey);
   // Walks the pattern once, keeping the set of key positions reached so far, so a pattern of
   // many `#` words costs pattern × key steps instead of trying every split of the key.
   let reached = new Array<boolean>(k.length + 1).fill(false);
@@ -26,3 +29,5 @@ export function topicMatches(pattern: string, routingKey: string): boolean {
   }
   return reached[k.length];
 }
+
+const words = (s: string): string[] => (s === '' ? [] : s.split('.'));

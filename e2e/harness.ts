@@ -7,6 +7,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from 'node:net';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { RabbitTarget } from '../dev-service/broker';
 import { startDevService, type DevService } from '../dev-service/server';
 
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
@@ -121,6 +122,8 @@ export interface JourneyOptions {
   brokerHost?: string;
   /** Extra config.json members for this run. */
   config?: Record<string, unknown>;
+  /** A RabbitMQ behind the dev service's broker endpoint instead of the embedded broker. */
+  rabbitmq?: RabbitTarget;
 }
 
 export interface Journey {
@@ -146,6 +149,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
   const consoleLines: string[] = [];
   const service = await startDevService({
     port: 0, brokerHost: opts.brokerHost ?? '127.0.0.2', brokerPort: 15674, log: (line) => serviceLines.push(line),
+    rabbitmq: opts.rabbitmq,
   });
   let app: AppServer | undefined;
   let browser: Browser | undefined;

@@ -109,6 +109,27 @@ it('connects to the vlq virtual host with the configured login and passcode, hea
   handle.close();
 });
 
+it.each([
+  ['nothing', {}, 'sockjs', '0,0'],
+  ['a WebSocket and heart-beats', { rmqTransport: 'websocket', rmqHeartbeat: { outgoing: 20000, incoming: 10000 } }, 'websocket', '20000,10000'],
+])('asks the socket port for the transport and offers the heart-beats configured: %s', async (_name, extra, transport, beats) => {
+  const sockets: RecordingSocket[] = [];
+  const broker = new MemoryBroker(() => {
+    const s = new RecordingSocket();
+    sockets.push(s);
+    return s;
+  });
+  const handle = openBrokerLink({
+    config: { rmqHosts: { test: 'https://rmq-test.vlq.example' }, rmqLogin: 'events', rmqPasscode: 'p', ...extra },
+    socket: broker, log: new MemoryLog(), notices: new NoticeBus(), reload: vi.fn(), accountId: () => DEMO.clinic,
+  });
+  await vi.waitFor(() => expect(sockets[0]?.frames).toHaveLength(1));
+  expect(sockets[0].frames[0]).toContain(`\nheart-beat:${beats}\n`);
+  expect(broker.transports).toEqual([transport]);
+  expect(broker.opened).toEqual(['https://rmq-test.vlq.example:15674/stomp']);
+  handle.close();
+});
+
 it('fails and logs once, without the address, when the socket cannot even be made', async () => {
   const log = new MemoryLog();
   // What the SockJS client throws for an address without a scheme.
@@ -229,8 +250,8 @@ describe('against the dev broker', () => {
   });
 
   it.each([
-    ['a wrong passcode', { rmqPasscode: 'wrong-passcode-991' }, 'Access refused'],
-    ['a wrong login', { rmqLogin: 'intruder' }, 'Access refused'],
+    ['a wrong passcode', { rmqPasscode: 'wrong-passcode-991' }, 'Bad CONNECT'],
+    ['a wrong login', { rmqLogin: 'intruder' }, 'Bad CONNECT'],
     ['a broker nobody listens on', { rmqHosts: { test: 'http://127.0.0.1:9' } }, ''],
   ])('logs "Error: " once for %s and does not retry', async (_name, over, text) => {
     const l = link(over);

@@ -2,6 +2,7 @@
 // conversation changes of the account acted for. Each message reloads the list and is
 // announced app-wide under the changed conversation's id.
 import { Client, type IFrame, type IMessage, type IStompSocket, type StompSubscription } from '@stomp/stompjs';
+import { brokerHeartbeat, brokerTransport } from '../core/config';
 import { logFailure } from '../core/log';
 import type { NoticeBus } from '../core/notices';
 import type { BrokerSocketFactory, Log } from '../platform/ports';
@@ -17,6 +18,8 @@ export interface BrokerConfig {
   rmqHosts?: { prod?: unknown; test?: unknown; [key: string]: unknown };
   rmqLogin?: string;
   rmqPasscode?: string;
+  rmqTransport?: unknown;
+  rmqHeartbeat?: unknown;
 }
 
 /**
@@ -135,7 +138,7 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
       // (a malformed address) fails the link instead of becoming a rejection nobody hears.
       beforeConnect: async () => {
         try {
-          const opened = (await deps.socket.open(url)) as IStompSocket;
+          const opened = (await deps.socket.open(url, brokerTransport(config))) as IStompSocket;
           // The link may have ended while the socket was being made.
           if (state === 'closed' || state === 'failed') opened.close();
           else socket = opened;
@@ -145,8 +148,8 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
       },
       webSocketFactory: () => socket as IStompSocket,
       connectHeaders,
-      heartbeatIncoming: 0,
-      heartbeatOutgoing: 0,
+      heartbeatIncoming: brokerHeartbeat(config).incoming,
+      heartbeatOutgoing: brokerHeartbeat(config).outgoing,
       reconnectDelay: 0,
       // The CONNECT frame carries the passcode: no frame text is ever traced.
       debug: () => undefined,

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { Config } from './config';
+import { Config, brokerHeartbeat, brokerTransport } from './config';
 
 function load(file?: string) {
   const p = createMemoryPlatform(file === undefined ? {} : { config: file });
@@ -65,5 +65,29 @@ describe('the shipped config.json', () => {
     expect(config.vlqHosts).toHaveLength(6);
     expect(config.livereload).toBe(false);
     expect(config.vlqHost).not.toMatch(/\/$/);
+  });
+});
+
+describe('broker link settings', () => {
+  it.each([
+    [{}, 'sockjs'],
+    [{ rmqTransport: 'sockjs' }, 'sockjs'],
+    [{ rmqTransport: 'websocket' }, 'websocket'],
+    [{ rmqTransport: 'WebSocket' }, 'sockjs'],
+    [{ rmqTransport: ['websocket'] }, 'sockjs'],
+  ])('transport of %j is %s', (config, expected) => {
+    expect(brokerTransport(config)).toBe(expected);
+  });
+
+  it.each([
+    [{}, 0, 0],
+    [{ rmqHeartbeat: { outgoing: 20000, incoming: 10000 } }, 20000, 10000],
+    [{ rmqHeartbeat: { outgoing: 20000 } }, 20000, 0],
+    [{ rmqHeartbeat: { outgoing: '20000', incoming: -5 } }, 0, 0],
+    [{ rmqHeartbeat: { outgoing: 1.5, incoming: Number.POSITIVE_INFINITY } }, 0, 0],
+    [{ rmqHeartbeat: 20000 }, 0, 0],
+    [{ rmqHeartbeat: null }, 0, 0],
+  ])('heart-beats of %j are %i out, %i in', (config, outgoing, incoming) => {
+    expect(brokerHeartbeat(config)).toEqual({ outgoing, incoming });
   });
 });

@@ -16,6 +16,10 @@ export interface ConfigValues {
   vlqHosts?: string[];
   rmqLogin?: string;
   rmqPasscode?: string;
+  /** How the broker is reached: "sockjs" (the default) or "websocket" (plain WebSocket at `/ws`). */
+  rmqTransport?: string;
+  /** STOMP heart-beats in ms, `{ "outgoing": 20000, "incoming": 20000 }`; off (0/0) by default. */
+  rmqHeartbeat?: { outgoing?: number; incoming?: number };
   newsUrl?: string;
   providerHelpUrl?: string;
   patientHelpUrl?: string;
@@ -23,6 +27,24 @@ export interface ConfigValues {
 }
 
 export const CONFIG_PATH = './config.json';
+
+export type BrokerTransport = 'sockjs' | 'websocket';
+
+/** The broker transport the configuration asks for; anything but "websocket" is SockJS. */
+export function brokerTransport(config: { rmqTransport?: unknown }): BrokerTransport {
+  return config.rmqTransport === 'websocket' ? 'websocket' : 'sockjs';
+}
+
+/**
+ * The STOMP heart-beat periods in ms. Each direction is off (0) unless the configuration gives
+ * a whole number of milliseconds for it.
+ */
+export function brokerHeartbeat(config: { rmqHeartbeat?: unknown }): { outgoing: number; incoming: number } {
+  const given = typeof config.rmqHeartbeat === 'object' && config.rmqHeartbeat !== null
+    ? config.rmqHeartbeat as { outgoing?: unknown; incoming?: unknown } : {};
+  const period = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0);
+  return { outgoing: period(given.outgoing), incoming: period(given.incoming) };
+}
 
 /**
  * The configuration, read once from the packaged config.json. Until `ready` completes its
@@ -42,6 +64,8 @@ export class Config implements ConfigValues {
   declare vlqHosts?: string[];
   declare rmqLogin?: string;
   declare rmqPasscode?: string;
+  declare rmqTransport?: string;
+  declare rmqHeartbeat?: { outgoing?: number; incoming?: number };
   declare newsUrl?: string;
   declare providerHelpUrl?: string;
   declare patientHelpUrl?: string;

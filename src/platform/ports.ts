@@ -263,10 +263,13 @@ export interface RatingPrompt {
   promptForRating(immediately: boolean): void;
 }
 
-/** A socket the STOMP client speaks over (SockJS in the browser and in Node). */
+/** A socket the STOMP client speaks over: SockJS, or a plain WebSocket when asked for. */
 export interface BrokerSocketFactory {
-  /** May resolve later: the browser build loads its socket client only when a link opens. */
-  open(url: string): unknown | Promise<unknown>;
+  /**
+   * `url` is the SockJS endpoint; `transport` "websocket" means the broker's WebSocket endpoint
+   * beside it. May resolve later: the browser build loads its socket client only when a link opens.
+   */
+  open(url: string, transport?: 'sockjs' | 'websocket'): unknown | Promise<unknown>;
 }
 
 export interface Platform {

@@ -221,9 +221,11 @@ export class MemoryAppFiles implements AppFiles {
 /** Records the addresses opened and hands each to the given factory (a real SockJS, or a fake). */
 export class MemoryBroker implements BrokerSocketFactory {
   readonly opened: string[] = [];
-  constructor(private readonly factory: (url: string) => unknown) {}
-  open(url: string): unknown {
+  readonly transports: ('sockjs' | 'websocket')[] = [];
+  constructor(private readonly factory: (url: string, transport: 'sockjs' | 'websocket') => unknown) {}
+  open(url: string, transport: 'sockjs' | 'websocket' = 'sockjs'): unknown {
     this.opened.push(url);
-    return this.factory(url);
+    this.transports.push(transport);
+    return this.factory(url, transport);
   }
 }

@@ -18,6 +18,7 @@
 import SockJS from 'sockjs-client';
 import type { OS, Platform } from '../ports';
 import { createPinHasher } from '../web/hasher';
+import { STOMP_SUBPROTOCOLS, webSocketAddress } from '../web/misc';
 import { MemoryClock } from './clock';
 import { MemoryDevice, type MemoryDeviceOptions } from './device';
 import { MemoryDeepLinks, MemoryInAppBrowser, MemorySystemBrowser } from './browser';
@@ -55,8 +56,8 @@ export interface MemoryPlatformOptions {
   now?: number;
   signInCallback?: string;
   hashIterations?: number;
-  /** What the broker port opens; defaults to a real SockJS socket. */
-  brokerSocket?: (url: string) => unknown;
+  /** What the broker port opens; defaults to a real socket of the transport asked for. */
+  brokerSocket?: (url: string, transport: 'sockjs' | 'websocket') => unknown;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -130,7 +131,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     keyboard: new MemoryKeyboard(),
     statusBar: new MemoryStatusBar(),
     rating: new MemoryRatingPrompt(),
-    broker: new MemoryBroker(opts.brokerSocket ?? ((url) => new SockJS(url))),
+    broker: new MemoryBroker(opts.brokerSocket ?? ((url, transport) => (transport === 'websocket'
+      ? new WebSocket(webSocketAddress(url), STOMP_SUBPROTOCOLS) : new SockJS(url)))),
     async settle() {
       for (let round = 0; round < 1000; round++) {
         await macrotask();
