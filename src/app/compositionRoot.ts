@@ -48,7 +48,10 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
     makeObservable: opts.makeObservable,
     preconditions: {
       configReady: () => services.config.ready,
-      setActiveAccount: (accountId) => services.accounts.setActiveAccount(accountId),
+      setActiveAccount: (accountId) => {
+        services.accounts.recheckSession();
+        return services.accounts.setActiveAccount(accountId);
+      },
       getFeatureGrants: (accountId) => services.sdk.accounts.getFeatureGrants(accountId ?? ''),
       getGrantors: () => services.accounts.getGrantors(),
       actingAsId: () => nonEmpty(services.settings.get(ACTING_AS_ID)),
@@ -66,6 +69,9 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
     ownAccountId: () => nonEmpty(services.settings.get(ACCOUNT_ID)),
     trace: (value) => services.logger.log(value),
   }));
+
+  // A check that got no answer is made again once the app is back in front.
+  platform.device.onResume(() => services.accounts.recheckSession());
 
   services.accounts.navigation = {
     endKeptModels: () => nav.endKeptModels(),

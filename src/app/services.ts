@@ -60,8 +60,11 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
       app_id: config.vlqMobileAppKey,
       app_secret: config.vlqMobileAppSecret,
     },
-  }));
-  const accounts = new AccountService({ sdk, settings, session, log: platform.log });
+  }), platform.log);
+  const accounts = new AccountService({
+    sdk, settings, session, log: platform.log,
+    notify: (message) => { void platform.overlays.toast({ message, duration: 'long', position: 'bottom' }).catch(() => undefined); },
+  });
   const shared = new SharedState();
   const actingAccountId = () => accounts.activeAccount?.accountId;
   const permissions = new AndroidPermissionsService(platform);

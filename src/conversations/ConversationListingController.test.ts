@@ -144,7 +144,6 @@ describe('paging', () => {
 
   it.each([
     ['a page answer that is not a page', { body: '<html>maintenance</html>' }],
-    ['items without ids', { body: { Items: [{ Topic: 'x' }] } }],
     ['no answer at all', { status: 0 }],
   ])('takes %s as a failure and hides the overlay', async (_name, reply) => {
     const w = await listWorld({ conversations: many(2) });

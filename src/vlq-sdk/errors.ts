@@ -16,6 +16,14 @@ export const NO_FEATURES_MESSAGE = "Couldn't find available features";
 export const ACCESS_REFUSED_MESSAGE = "You don't have access to that resource.";
 export const NOT_IMPLEMENTED_MESSAGE = 'Not implemented';
 export const LOGIN_ERROR_TYPE = 'login';
+/** The service did not give a usable answer; the session may well still be valid. */
+export const UNREACHABLE_ERROR_TYPE = 'unreachable';
+export const UNREACHABLE_MESSAGE = 'The service could not be reached. Please try again later.';
+
+/** Only these answers say that the session itself is not valid. */
+export function isSessionRefusal(failure: unknown): boolean {
+  return isFailedResponse(failure) && (failure.status === 401 || failure.status === 403);
+}
 
 export function isFailedResponse(value: unknown): value is FailedResponse {
   return typeof value === 'object' && value !== null && typeof (value as FailedResponse).status === 'number' && 'body' in value;
