@@ -243,18 +243,21 @@ describe('sending', () => {
     expect(world.posted).toEqual([{ AccountFileIds: [], IsActingAsProxy: true, Message: 'From the clinic' }]);
   });
 
-  it('handles a refused reply like a sent one: reload, lock released, text not restored', async () => {
+  it.each([
+    ['a typed reply', [], 'first', 'first'],
+    ['a reply with an attachment', ['FILE-1'], 'first', ''],
+  ])('handles a refused %s like a sent one: reload, lock released, the typed text back in the box', async (_name, files, typed, restored) => {
     const world = await conversationWorld();
     const model = await fromList(world);
     world.platform.http.on('POST', `${base()}/items`, { status: 400, body: 'Message is required.' });
     const before = world.itemRequests();
-    model.FileIds = ['FILE-1'];
-    model.setMsgText('first');
+    model.FileIds = [...files];
+    model.setMsgText(typed);
     model.sendMsg();
     await world.settle();
     expect(world.platform.log.has('SEND MSG ERROR 400 Message is required.')).toBe(true);
     expect(world.itemRequests()).toBe(before + 1);
-    expect(model).toMatchObject({ sendLock: false, msgText: '', FileIds: [] });
+    expect(model).toMatchObject({ sendLock: false, msgText: restored, FileIds: [] });
     expect(world.platform.overlays.loading).toBe(false);
 
     world.platform.http.on('POST', `${base()}/items`, (req) => {
@@ -265,6 +268,18 @@ describe('sending', () => {
     model.sendMsg();
     await world.settle();
     expect(world.posted).toEqual([{ AccountFileIds: [], IsActingAsProxy: false, Message: 'second' }]);
+  });
+
+  it('keeps what was typed meanwhile when a reply fails', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    const held = world.platform.http.hold('POST', `${base()}/items`);
+    model.setMsgText('first');
+    model.sendMsg();
+    model.setMsgText('more');
+    held.release({ status: 0 });
+    await world.settle();
+    expect(model.msgText).toBe('more');
   });
 
   it('drops a send while one is under way', async () => {

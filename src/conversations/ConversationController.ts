@@ -217,8 +217,11 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       if (!this.ended) void this.getMessages();
     };
     // The service may refuse a reply with an attachment that it stored: both ends reload.
+    const typed = this.FileIds.length === 0;
     postConversationItem(api, accountId, this.convoID, [...this.FileIds], proxy, text).then(done, (failure) => {
       logFailure(platform.log, 'SEND MSG ERROR', failure);
+      // What the user wrote goes back into the box for another try, unless a new text is there.
+      if (typed && !this.ended && this.msgText === '') this.msgText = text;
       done();
     });
   }

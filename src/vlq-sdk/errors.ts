@@ -39,3 +39,20 @@ export function errorRecord(message: string, type?: string, err?: unknown): Erro
   if (err !== undefined) record.err = err;
   return record;
 }
+
+/** The longest service text a toast or an alert shows as it is. */
+export const MAX_SHOWN_SERVICE_TEXT = 200;
+
+/**
+ * A service's message when it is a short plain sentence: no markup, no JSON, no control
+ * characters. A proxy's error page or a stack trace is not for the user; the caller then
+ * shows its own fixed sentence.
+ */
+export function plainServiceText(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed.length > MAX_SHOWN_SERVICE_TEXT) return undefined;
+  // eslint-disable-next-line no-control-regex
+  if (/[<>{}[\]\u0000-\u0008\u000b-\u001f\u007f]/.test(trimmed)) return undefined;
+  return trimmed;
+}
