@@ -99,9 +99,14 @@ describe('messages', () => {
     world.platform.overlays.showLoading();
     await model.getMessages();
     expect(model.convoMsgs).toHaveLength(2);
+    expect(model.itemsState).toBe('failed');
     expect(world.platform.overlays.lastToast?.message).toBe('There was an error loading the conversation');
     expect(world.platform.log.has('GET MESSAGES ERROR 500 broken')).toBe(true);
     expect(world.platform.overlays.loading).toBe(false);
+
+    world.platform.http.on('GET', `${base()}/items/0`, { body: [] });
+    await model.getMessages();
+    expect([model.itemsState, model.noMessages]).toEqual(['ready', true]);
   });
 
   it.each([

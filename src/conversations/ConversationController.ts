@@ -1,5 +1,6 @@
 // One conversation: its messages with read receipts, the members, the reply box, leaving.
 import type { Services } from '../app/services';
+import type { LoadState } from '../core/loadState';
 import { logFailure } from '../core/log';
 import { ACCOUNT_ID } from '../core/settings';
 import { findLinks } from '../helpers/linkFinder';
@@ -31,6 +32,8 @@ export const MESSAGE_WINDOW = 40;
 
 export const ITEMS_ERROR_TOAST = 'There was an error loading the conversation';
 export const TITLE_ERROR_TOAST = 'There was a problem loading the conversation';
+export const MESSAGES_FAILED_TEXT = "The messages couldn't be loaded.";
+export const MESSAGES_EMPTY_TEXT = 'No messages yet';
 
 // Only these open outside the app; a message could carry any address in a link element.
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'ftp:']);
@@ -82,6 +85,9 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   file: PendingFile = { name: '' };
   readonly photoConfirmText = 'Save';
 
+  /** Whether the newest load of the messages arrived. */
+  itemsState: LoadState = 'loading';
+  private itemsLoad = 0;
   private ended = false;
   /** A send's overlay is up and waits for the reload that follows it. */
   private sendOverlay = false;
@@ -158,17 +164,21 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     const { overlays, log } = platform;
     this.FileIds = [];
     const accountId = this.accountId();
+    const load = ++this.itemsLoad;
+    this.itemsState = 'loading';
     let items: ConversationItem[];
     try {
       items = await getConversationItems(api, accountId, this.convoID);
     } catch (failure) {
       if (this.ended) return;
+      if (load === this.itemsLoad) this.itemsState = 'failed';
       void overlays.toast({ message: ITEMS_ERROR_TOAST, duration: 'long', position: 'bottom' });
       logFailure(log, 'GET MESSAGES ERROR', failure);
       this.hideLoading();
       return;
     }
     if (this.ended) return;
+    if (load === this.itemsLoad) this.itemsState = 'ready';
     this.convoMsgs = items.map((item) => ({ ...item, Message: findLinks(item.Message), readBy: undefined, viewersShown: false }));
     // Read back through the observable instance, so receipts set later reach the page.
     const entries = this.convoMsgs;
@@ -331,6 +341,10 @@ export class ConversationController implements ScreenModel, AttachmentHost {
 
   get replyBoxShown(): boolean {
     return !this.showDetails && !this.notFound && !this.aloneInConversation;
+  }
+
+  get noMessages(): boolean {
+    return this.convoMsgs.length === 0;
   }
 
   setMsgText(text: string): void {

@@ -155,6 +155,23 @@ describe('paging', () => {
     expect(w.model.rows).toEqual([]);
   });
 
+  it('tells empty from failed: a failed first page offers a retry that loads it', async () => {
+    const w = await listWorld({ conversations: many(2) });
+    answerNextPage(w, { status: 500, body: '<!DOCTYPE html><h1>502</h1>' });
+    await w.enter();
+    expect(w.model.listState).toBe('failed');
+    expect(w.model.listEmpty).toBe(false);
+    await w.model.retry();
+    await w.platform.settle();
+    expect(w.model.listState).toBe('ready');
+    expect(w.model.rows).toHaveLength(2);
+    expect(w.platform.overlays.loading).toBe(false);
+
+    const empty = await listWorld({ conversations: [] });
+    await empty.enter();
+    expect([empty.model.listState, empty.model.listEmpty]).toEqual(['ready', true]);
+  });
+
   it('shows a row without an age rather than failing on a timestamp it cannot read', async () => {
     const w = await listWorld({ conversations: [convo(1, { Modified: null }), convo(2, { Modified: 12.5 })] });
     await w.enter();
