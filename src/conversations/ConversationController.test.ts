@@ -1,3 +1,4 @@
+import { BROKER_RECONNECTED } from '../core/notices';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PICTURE } from '../vlq-sdk/picture';
 import { LEAVE_RELOCK_MS, isOpenableLink, viewersOf } from './ConversationController';
@@ -160,8 +161,13 @@ describe('messages', () => {
     world.services.notices.announce(CONVO);
     await world.settle();
     expect(world.itemRequests()).toBe(before + 1);
+    // The live link came back: what changed meanwhile was never announced.
+    world.services.notices.announce(BROKER_RECONNECTED);
+    await world.settle();
+    expect(world.itemRequests()).toBe(before + 2);
     await world.go('home');
     expect(world.services.notices.listenerCount(CONVO)).toBe(0);
+    expect(world.services.notices.listenerCount(BROKER_RECONNECTED)).toBe(0);
   });
 
   it('draws the newest items first and older ones on request', async () => {

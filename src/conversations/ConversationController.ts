@@ -2,6 +2,7 @@
 import type { Services } from '../app/services';
 import type { LoadState } from '../core/loadState';
 import { logFailure } from '../core/log';
+import { BROKER_RECONNECTED } from '../core/notices';
 import { ACCOUNT_ID } from '../core/settings';
 import { findLinks } from '../helpers/linkFinder';
 import type { AttachmentHost, PendingFile } from '../media/AttachmentPipeline';
@@ -114,9 +115,11 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     }
     this.initConversation();
     void this.getMessages();
-    ctx.track(services.notices.on(this.convoID, () => {
+    const reloadShown = () => {
       if (ctx.isCurrent()) void this.getMessages();
-    }));
+    };
+    ctx.track(services.notices.on(this.convoID, reloadShown));
+    ctx.track(services.notices.on(BROKER_RECONNECTED, reloadShown));
   }
 
   beforeEnter(): void {

@@ -95,6 +95,8 @@ export class ConversationListingController implements ScreenModel {
       notices,
       accountId: () => this.accountId || undefined,
       reload: () => { void this.reload(); },
+      clock: platform.clock,
+      onResume: (cb) => platform.device.onResume(cb),
     });
     const link = this.link;
     this.ctx.track(() => link.close());
