@@ -14,7 +14,8 @@ function main(): void {
   // A page of the app loaded inside the in-app browser must stay a page, not a second app.
   if (runningInsideFrame()) return;
   const clock = createWebClock();
-  const device = createWebDevice({ clock });
+  // In development the phone is played from the start, so the phone's behaviour shows first.
+  const device = createWebDevice({ clock, defaultOS: import.meta.env.DEV ? 'android' : 'other' });
   const deepLinks = createWebDeepLinks();
   const platform = createWebPlatform({
     overlays: createWebOverlays(),
