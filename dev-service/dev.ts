@@ -131,6 +131,9 @@ export function devRoutes(d: DevDeps): Route[] {
       const kind = f.kind === undefined || f.kind === '' ? 'status' : text(f.kind, 'kind');
       if (!FAULT_KINDS.includes(kind as FaultKind)) fail(400, `kind must be one of ${FAULT_KINDS.join(', ')}.`);
       const size = f.bodyBytes === undefined ? 0 : intValue(f.bodyBytes, 'bodyBytes', 1, MAX_FAULT_BODY);
+      const contentType = f.contentType === undefined || f.contentType === '' ? 'text/plain; charset=utf-8' : text(f.contentType, 'contentType');
+      // Filler of the size asked for; a JSON answer gets it as one member's text.
+      const filler = (): string => (contentType.includes('json') ? JSON.stringify({ Message: 'x'.repeat(size) }) : 'x'.repeat(size));
       d.faults.failRules.push({
         prefix: text(f.prefix, 'prefix'),
         exact: flag(f.exact),
@@ -138,8 +141,8 @@ export function devRoutes(d: DevDeps): Route[] {
         kind: kind as FaultKind,
         // A 1xx is never a final answer: the request would end as a broken exchange, not a failure.
         status: f.status === undefined ? 500 : intValue(f.status, 'status', 200, 599),
-        body: size > 0 ? 'x'.repeat(size) : typeof f.body === 'string' ? f.body : 'Failure injected by the dev service.',
-        contentType: f.contentType === undefined || f.contentType === '' ? 'text/plain; charset=utf-8' : text(f.contentType, 'contentType'),
+        body: size > 0 ? filler() : typeof f.body === 'string' ? f.body : 'Failure injected by the dev service.',
+        contentType,
         ms: f.ms === undefined ? 0 : intValue(f.ms, 'ms', 0, MAX_FAULT_MS),
       });
       return state();
