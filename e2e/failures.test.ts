@@ -171,6 +171,41 @@ describe('failures', () => {
     await toHome(page);
   });
 
+  it('comes back after the broker drops its link: a reply missed meanwhile and the next one show by themselves', async () => {
+    await page.locator('[data-test="entry-conversations"]').click();
+    await page.locator('[data-test="row"]').filter({ hasText: conversationTopic }).first().click();
+    const messages = page.locator('[data-test="message"]');
+    await messages.first().waitFor();
+    const reply = async (message: string) => {
+      const res = await fetch(`${j.app.origin}/dev/reply`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ conversationId: firstConversationId, message }),
+      });
+      expect(res.status).toBe(200);
+    };
+    const drop = async (): Promise<number> => {
+      const res = await fetch(`${j.app.origin}/dev/broker/drop`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}',
+      });
+      const answer = await res.json() as { dropped?: number };
+      return answer.dropped ?? -1;
+    };
+    // Wait for the link to be up before dropping it.
+    await reply('Before the drop 4410');
+    await messages.getByText('Before the drop 4410').waitFor();
+    expect(await drop()).toBe(1);
+    await reply('While the link was down 4411');
+    await messages.getByText('While the link was down 4411').waitFor({ timeout: 10_000 });
+    const count = await messages.count();
+    await reply('After it came back 4412');
+    await messages.getByText('After it came back 4412').waitFor();
+    await page.waitForTimeout(500);
+    expect(await messages.count()).toBe(count + 1);
+    // One link, not one per attempt.
+    expect(await drop()).toBe(1);
+    await toHome(page);
+  });
+
   describe('the start-up check of a stored session', () => {
     const stored = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('vlq.settings.')).sort());
 
