@@ -117,7 +117,7 @@ export class AccountService {
    * without a usable answer the session and the PIN stay, the user is told, and the check is
    * made again on the next entry to home or return from the background (`recheckSession`).
    */
-  checkSession(): Promise<void> {
+  checkSession(notify = true): Promise<void> {
     const session = this.sessionNumber;
     return this.fetchSignedInAccount().then(
       () => undefined,
@@ -128,14 +128,17 @@ export class AccountService {
           return;
         }
         this.sessionUnconfirmed = true;
-        this.deps.notify?.(UNREACHABLE_MESSAGE);
+        if (notify) this.deps.notify?.(UNREACHABLE_MESSAGE);
       },
     );
   }
 
-  /** Checks again when an earlier check got no usable answer. */
-  recheckSession(): void {
-    if (this.sessionUnconfirmed && this.deps.session.signedIn) void this.checkSession();
+  /**
+   * Checks again when an earlier check got no usable answer. `notify` false where the
+   * caller tells the user itself (a screen change that fails shows its own toast).
+   */
+  recheckSession(notify = true): void {
+    if (this.sessionUnconfirmed && this.deps.session.signedIn) void this.checkSession(notify);
   }
 
   /**

@@ -49,7 +49,8 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
     preconditions: {
       configReady: () => services.config.ready,
       setActiveAccount: (accountId) => {
-        services.accounts.recheckSession();
+        // A failed entry says so itself: the check stays quiet here.
+        services.accounts.recheckSession(false);
         return services.accounts.setActiveAccount(accountId);
       },
       getFeatureGrants: (accountId) => services.sdk.accounts.getFeatureGrants(accountId ?? ''),

@@ -190,6 +190,24 @@ describe('LoginController with stored credentials', () => {
     expect(app.platform.overlays.toasts.map((t) => t.message)).toEqual(['The service could not be reached. Please try again later.']);
   });
 
+  it('checks an unconfirmed session again on the next entry to home, with one toast for a failed entry', async () => {
+    const app = testApp(signedInStores());
+    app.platform.http.failNext({ status: 503, body: '' });
+    await app.start();
+    await app.platform.settle();
+    app.platform.http.failNext({ status: 0, body: '' });
+    await app.nav.go('home');
+    await app.platform.settle();
+    expect(app.platform.overlays.toasts.map((t) => t.message)).toEqual([
+      'The service could not be reached. Please try again later.', 'The service could not be reached. Please try again later.',
+    ]);
+    expect(app.services.session.signedIn).toBe(true);
+    await app.nav.go('home');
+    await app.platform.settle();
+    expect(app.at).toBe('home');
+    expect(app.services.accounts.sessionUnconfirmed).toBe(false);
+  });
+
   it('checks an unconfirmed session again on return from the background, and then signs out on a refusal', async () => {
     const app = testApp(signedInStores());
     app.platform.http.failNext({ status: 503, body: '' });
