@@ -147,6 +147,20 @@ describe('failures', () => {
     });
   });
 
+  it('skips an odd feature grant and uses the rest: a null beside "rOda" still offers PAYMENTS', async () => {
+    const entries = async () => (await page.locator('[data-test^="entry-"]').allInnerTexts()).map((t) => t.trim());
+    expect(await entries()).not.toContain('PAYMENTS');
+    await devPost(j, '/dev/faults/fail', {
+      prefix: `/api/accounts/${P}/featureGrants`, exact: true, status: 200, body: '[null,{"Name":"rOda"}]', contentType: 'application/json',
+    });
+    await page.locator('[data-test="entry-settings"]').click();
+    await page.locator('[data-test="change-pin"]').waitFor();
+    await page.locator('[data-test="back"]').first().click();
+    await page.locator('[data-test="entry-payments"]').waitFor();
+    expect(j.consoleLines.some((l) => l.startsWith('SKIPPED UNUSABLE RECORDS:'))).toBe(true);
+    expect(await page.locator('ion-toast').filter({ hasText: "Couldn't find available features" }).count()).toBe(0);
+  });
+
   it('keeps no refused answer in memory: 20 large refusals leave the heap where it was', async () => {
     const cdp = await page.context().newCDPSession(page);
     const heap = async () => {
