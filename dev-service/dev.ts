@@ -5,12 +5,31 @@ import { fail, type World } from './world';
 import type { ApiSwitches } from './api';
 import { DEMO } from './fixtures';
 
+/**
+ * How a matched request is spoiled: a failure `status` with `body`; a `truncated` or
+ * `shape` (wrong shape) 200; a `delay` of `ms` before the normal answer; an `abort` of the
+ * connection after `ms` (0: at once), as a dropped network or a gateway that gave up.
+ */
+export type FaultKind = 'status' | 'truncated' | 'shape' | 'delay' | 'abort';
+export const FAULT_KINDS: readonly FaultKind[] = ['status', 'truncated', 'shape', 'delay', 'abort'];
+export const MAX_FAULT_MS = 20_000;
+export const MAX_FAULT_BODY = 8_000_000;
+
 export interface FailRule {
   prefix: string;
+  /** Only the path itself, not the paths below it. */
+  exact: boolean;
   remaining: number;
+  kind: FaultKind;
   status: number;
   body: string;
+  contentType: string;
+  ms: number;
 }
+
+/** The answers a spoiled request gets, whatever the endpoint. */
+export const TRUNCATED_BODY = '{"Items":[{"ConversationId":"';
+export const WRONG_SHAPE_BODY = '{"Unexpected":"shape"}';
 
 export interface Faults {
   delayMs: number;
@@ -55,7 +74,8 @@ export function devRoutes(d: DevDeps): Route[] {
     route('POST', path, async (ctx) => answer(ctx, handle(await readFields(ctx.req, d.settings.maxJsonBytes))));
 
   const state = () => ({
-    delayMs: d.faults.delayMs, failRules: d.faults.failRules, ...d.switches,
+    // A large injected body is not echoed back.
+    delayMs: d.faults.delayMs, failRules: d.faults.failRules.map((r) => ({ ...r, body: r.body.slice(0, 200) })), ...d.switches,
   });
 
   return [
@@ -108,12 +128,22 @@ export function devRoutes(d: DevDeps): Route[] {
     }),
 
     post('/dev/faults/fail', (f) => {
+      const kind = f.kind === undefined || f.kind === '' ? 'status' : text(f.kind, 'kind');
+      if (!FAULT_KINDS.includes(kind as FaultKind)) fail(400, `kind must be one of ${FAULT_KINDS.join(', ')}.`);
+      const size = f.bodyBytes === undefined ? 0 : intValue(f.bodyBytes, 'bodyBytes', 1, MAX_FAULT_BODY);
+      const contentType = f.contentType === undefined || f.contentType === '' ? 'text/plain; charset=utf-8' : text(f.contentType, 'contentType');
+      // Filler of the size asked for; a JSON answer gets it as one member's text.
+      const filler = (): string => (contentType.includes('json') ? JSON.stringify({ Message: 'x'.repeat(size) }) : 'x'.repeat(size));
       d.faults.failRules.push({
         prefix: text(f.prefix, 'prefix'),
+        exact: flag(f.exact),
         remaining: f.count === undefined ? 1 : intValue(f.count, 'count', 1, 1000),
+        kind: kind as FaultKind,
         // A 1xx is never a final answer: the request would end as a broken exchange, not a failure.
         status: f.status === undefined ? 500 : intValue(f.status, 'status', 200, 599),
-        body: typeof f.body === 'string' ? f.body : 'Failure injected by the dev service.',
+        body: size > 0 ? filler() : typeof f.body === 'string' ? f.body : 'Failure injected by the dev service.',
+        contentType,
+        ms: f.ms === undefined ? 0 : intValue(f.ms, 'ms', 0, MAX_FAULT_MS),
       });
       return state();
     }),

@@ -404,6 +404,29 @@ describe('dev controls and the log', () => {
     expect(statuses).toEqual([503, 503, 200]);
   });
 
+  it.each([
+    ['a JSON 500', { status: 500, body: '{"Message":"boom"}', contentType: 'application/json' }, 500, '{"Message":"boom"}'],
+    ['an HTML 502', { status: 502, body: '<!DOCTYPE html><h1>Bad Gateway</h1>', contentType: 'text/html' }, 502, '<!DOCTYPE html><h1>Bad Gateway</h1>'],
+    ['a truncated 200', { kind: 'truncated' }, 200, '{"Items":[{"ConversationId":"'],
+    ['a 200 of the wrong shape', { kind: 'shape' }, 200, '{"Unexpected":"shape"}'],
+    ['an abort', { kind: 'abort' }, 0, ''],
+  ])('spoils the next matching request with %s', async (_name, rule, status, body) => {
+    await call(service, null, 'POST', '/dev/faults/fail', { prefix: '/api/accounts', exact: true, ...rule });
+    // A path below the exact one is not matched.
+    expect((await call(service, staff, 'GET', `/api/accounts/${DEMO.staff}/featureGrants`)).status).toBe(200);
+    const url = `${service.baseUrl}/api/accounts?${new URLSearchParams({ connection: staff.connection, token: staff.token, app_id: service.settings.appKey, app_secret: service.settings.appSecret })}`;
+    const got = await fetch(url).then(async (r) => ({ status: r.status, body: await r.text() }), () => ({ status: 0, body: '' }));
+    expect(got).toEqual({ status, body });
+    expect((await call(service, staff, 'GET', '/api/accounts')).status).toBe(200);
+  });
+
+  it('delays only the matching request, by the time asked', async () => {
+    await call(service, null, 'POST', '/dev/faults/fail', { prefix: '/api/accounts', exact: true, kind: 'delay', ms: 300 });
+    const started = Date.now();
+    expect((await call(service, staff, 'GET', '/api/accounts')).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
   it.each([100, 101, 600])('refuses to inject status %i, which no request could end with', async (status) => {
     const res = await call(service, null, 'POST', '/dev/faults/fail', { prefix: '/api/accounts', status });
     expect(res.status).toBe(400);

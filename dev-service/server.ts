@@ -2,9 +2,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { apiRoutes, type ApiSwitches } from './api';
 import { startBroker, type Broker, type RabbitTarget } from './broker';
-import { devRoutes, type Faults } from './dev';
+import { TRUNCATED_BODY, WRONG_SHAPE_BODY, devRoutes, type Faults } from './dev';
 import { seedWorld } from './fixtures';
-import { cors, sendJson, sendText } from './http';
+import { cors, send, sendJson, sendText } from './http';
 import { pageRoutes, type PaymentRecord } from './pages';
 import { match, type Route } from './router';
 import { DEFAULT_BROKER_PORT, DEFAULT_HOST, DEFAULT_PORT, defaultSettings, type Settings } from './settings';
@@ -35,6 +35,10 @@ export interface DevService {
   faults: Faults;
   broker: Broker;
   close(): Promise<void>;
+}
+
+function sendJsonText(res: ServerResponse, body: string): void {
+  send(res, 200, 'application/json; charset=utf-8', body);
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+|localhost)$/;
@@ -112,13 +116,24 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     }
     if (!isDev) {
       if (faults.delayMs > 0) await new Promise((r) => setTimeout(r, faults.delayMs));
-      const rule = faults.failRules.find((r) => r.remaining > 0 && path.startsWith(r.prefix));
+      const rule = faults.failRules.find((r) => r.remaining > 0 && (r.exact ? path === r.prefix : path.startsWith(r.prefix)));
       if (rule) {
         rule.remaining--;
         if (rule.remaining === 0) faults.failRules.splice(faults.failRules.indexOf(rule), 1);
-        req.resume();
-        sendText(res, rule.status, rule.body);
-        return 'injected failure';
+        const wait = (): Promise<void> => new Promise((r) => setTimeout(r, rule.ms));
+        if (rule.kind === 'delay') {
+          await wait();
+        } else {
+          req.resume();
+          if (rule.kind === 'abort') {
+            await wait();
+            req.socket.destroy();
+            return 'injected abort';
+          }
+          if (rule.kind === 'status') send(res, rule.status, rule.contentType, rule.body);
+          else sendJsonText(res, rule.kind === 'truncated' ? TRUNCATED_BODY : WRONG_SHAPE_BODY);
+          return `injected ${rule.kind}`;
+        }
       }
     }
     const found = match(isDev ? controlRoutes : serviceRoutes, method, path);

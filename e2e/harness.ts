@@ -10,7 +10,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { RabbitTarget } from '../dev-service/broker';
 import { startDevService, type DevService } from '../dev-service/server';
 
-export const DIST = resolve(import.meta.dirname, '..', 'dist');
+const ROOT = resolve(import.meta.dirname, '..');
+export const DIST = resolve(ROOT, 'dist');
 export const SERVICE_PATHS = ['/api', '/Login', '/UI', '/payment', '/files', '/news', '/help', '/dev'];
 const SERVICE_PATH = new RegExp(`^(${SERVICE_PATHS.join('|')})(/|\\?|$)`);
 
@@ -41,9 +42,9 @@ export interface AppServer {
 
 /** The config.json the built app reads in a journey: the service and broker of this run. */
 export function journeyConfig(
-  origin: string, service: DevService, overrides: Record<string, unknown> = {},
+  origin: string, service: DevService, overrides: Record<string, unknown> = {}, dev = false,
 ): Record<string, unknown> {
-  const shipped = JSON.parse(readFileSync(join(DIST, 'config.json'), 'utf8')) as Record<string, unknown>;
+  const shipped = JSON.parse(readFileSync(dev ? join(ROOT, 'public', 'config.json') : join(DIST, 'config.json'), 'utf8')) as Record<string, unknown>;
   const rmqHosts = { ...(shipped.rmqHosts as Record<string, string> | undefined), test: service.brokerBaseUrl };
   return {
     ...shipped,
@@ -114,7 +115,44 @@ export async function serveApp(service: DevService, configOverrides: Record<stri
   };
 }
 
+/**
+ * The app as `npm start` serves it: Vite's dev server with the project's own config, the
+ * service paths passed on to the dev service. Only the ports and config.json's addresses
+ * are this run's.
+ */
+export async function serveDevApp(service: DevService, configOverrides: Record<string, unknown> = {}): Promise<AppServer> {
+  const { createServer } = await import('vite');
+  let origin = '';
+  const vite = await createServer({
+    configFile: resolve(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'error',
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      hmr: false,
+      // The key of the project's own proxy rule, so this run's service replaces its target.
+      proxy: { [`^(${SERVICE_PATHS.join('|')})(/|\\?|$)`]: { target: service.baseUrl } },
+    },
+    plugins: [{
+      name: 'journey-config',
+      configureServer(server) {
+        server.middlewares.use((req, res, next) => {
+          if (new URL(req.url ?? '/', 'http://app.invalid').pathname !== '/config.json') return next();
+          res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' });
+          res.end(JSON.stringify(journeyConfig(origin, service, configOverrides, true)));
+        });
+      },
+    }],
+  });
+  await vite.listen();
+  origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+  return { origin, close: () => vite.close() };
+}
+
 export interface JourneyOptions {
+  /** Serve the app through Vite's dev server, as `npm start` does, instead of the built one. */
+  dev?: boolean;
   /**
    * The broker's loopback address. The app reaches the broker on port 15674, so each test
    * file that runs a broker takes its own address.
@@ -154,7 +192,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
   let app: AppServer | undefined;
   let browser: Browser | undefined;
   try {
-    app = await serveApp(service, opts.config);
+    app = opts.dev ? await serveDevApp(service, opts.config) : await serveApp(service, opts.config);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   } catch (err) {
     await app?.close();
@@ -169,7 +207,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
   const started = browser;
 
   const secrets = (extra: string[] = []): string[] => {
-    const config = journeyConfig(served.origin, service);
+    const config = journeyConfig(served.origin, service, {}, opts.dev);
     const values = [config.vlqMobileAppSecret, config.rmqPasscode, config.defaultVlqConnectionId, config.defaultVlqToken,
       service.settings.brokerPasscode, ...extra];
     for (const session of service.world.sessions.values()) values.push(session.connectionId, session.token);

@@ -30,7 +30,8 @@ async function choosePlatform(): Promise<Chosen> {
     });
     return { platform };
   }
-  const device = createWebDevice({ clock });
+  // In development the phone is played from the start, so the phone's behaviour shows first.
+  const device = createWebDevice({ clock, defaultOS: import.meta.env.DEV ? 'android' : 'other' });
   const deepLinks = createWebDeepLinks();
   const platform = createWebPlatform({ overlays, device, inAppBrowser: createWebInAppBrowser(), deepLinks, clock });
   const deviceBar = deviceBarWanted(import.meta.env.DEV) ? markRaw({ device, deepLinks }) : undefined;

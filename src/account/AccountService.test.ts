@@ -85,7 +85,6 @@ describe('AccountService gathering', () => {
     ['the first answer is not JSON', { [CONV]: { body: 'oops' } }, [], [CONV]],
     ['the second query fails', { [CONV]: list(conn('A')), [MED]: { status: 0 } }, [OWN], [CONV, MED]],
     ['the drive query fails', { [CONV]: list(conn('A')), [MED]: list(conn('B')), [DRIVE]: { status: 401 } }, [OWN], [CONV, MED, DRIVE]],
-    ['the drive answer lacks mine', { [CONV]: list(conn('A')), [MED]: list(), [DRIVE]: { body: [{ Yours: { AccountId: 'Z' } }] } }, [OWN], [CONV, MED, DRIVE]],
   ])('keeps a partial list when %s, logs it and never fails', async (_name, answers, ids, queries) => {
     const { p, accounts, connectionQueries } = await setup(answers as Answers);
     const grantors = await accounts.getGrantors();

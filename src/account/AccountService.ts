@@ -2,13 +2,19 @@ import type { Log } from '../platform/ports';
 import { logFailure } from '../core/log';
 import type { Session } from '../core/session';
 import { ACCOUNT_ID, ACTING_AS_ID, PERMISSION, type PersistedSettings } from '../core/settings';
-import { ACCESS_REFUSED_MESSAGE, errorRecord, type ErrorRecord } from '../vlq-sdk/errors';
+import {
+  ACCESS_REFUSED_MESSAGE, LOGIN_ERROR_TYPE, UNREACHABLE_MESSAGE, errorRecord, type ErrorRecord,
+} from '../vlq-sdk/errors';
 import {
   CONVERSATIONS_PERMISSION_ID, DRIVE_PERMISSION_ID, MEDICAL_QUESTIONS_PERMISSION_ID, PERMISSION_ALL,
   PERMISSION_CONVERSATIONS, PERMISSION_DRIVE, PERMISSION_MEDICAL_QUESTIONS,
 } from '../vlq-sdk/permissions';
 import type { AccountRecord, Connection } from '../vlq-sdk/records';
 import type { VlqSdk } from '../vlq-sdk/VlqSdk';
+
+function isLoginError(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as ErrorRecord).type === LOGIN_ERROR_TYPE;
+}
 
 /** What signing out needs of navigation; the composition root fills it from the navigator. */
 export interface SessionNavigation {
@@ -23,6 +29,8 @@ export interface AccountServiceDeps {
   settings: PersistedSettings;
   session: Session;
   log: Log;
+  /** Tells the user something briefly (a toast); absent in tests that do not look. */
+  notify?(message: string): void;
 }
 
 export const GATHERING_LABEL = 'Error loading grantors:';
@@ -39,8 +47,11 @@ export class AccountService {
   hasSeenNotice = false;
   /** Set by the composition root once the navigator exists. */
   navigation: SessionNavigation | undefined = undefined;
+  /** The last check of the stored session got no usable answer; it is checked again later. */
+  sessionUnconfirmed = false;
 
   private grantorGathering: Promise<AccountRecord[]> | undefined = undefined;
+  private gatheringIncomplete = false;
   private accountFetch: Promise<AccountRecord> | undefined = undefined;
   // Bumped by logout and sign-in; with the session's own epoch (which forgot-PIN moves on
   // too) it tells answers to requests of an ended session, which change nothing.
@@ -97,8 +108,39 @@ export class AccountService {
       this.conversationGrantors = [this.conversationGrantors[0], ...map.values()];
     } catch (err) {
       // The list keeps what the earlier steps reached.
-      if (current()) logFailure(log, GATHERING_LABEL, step === 'own account' ? err : errorRecord(step, undefined, err));
+      if (!current()) return;
+      this.gatheringIncomplete = true;
+      logFailure(log, GATHERING_LABEL, step === 'own account' ? err : errorRecord(step, undefined, err));
     }
+  }
+
+  /**
+   * Checks the stored session against the service. Only a refusal of the session signs out;
+   * without a usable answer the session and the PIN stay, the user is told, and the check is
+   * made again on the next entry to home or return from the background (`recheckSession`).
+   */
+  checkSession(notify = true): Promise<void> {
+    const session = this.stamp();
+    return this.fetchSignedInAccount().then(
+      () => undefined,
+      (err: unknown) => {
+        if (session !== this.stamp()) return;
+        if (isLoginError(err)) {
+          void this.logout();
+          return;
+        }
+        this.sessionUnconfirmed = true;
+        if (notify) this.deps.notify?.(UNREACHABLE_MESSAGE);
+      },
+    );
+  }
+
+  /**
+   * Checks again when an earlier check got no usable answer. `notify` false where the
+   * caller tells the user itself (a screen change that fails shows its own toast).
+   */
+  recheckSession(notify = true): void {
+    if (this.sessionUnconfirmed && this.deps.session.signedIn) void this.checkSession(notify);
   }
 
   /**
@@ -158,8 +200,20 @@ export class AccountService {
     return `${this.sessionNumber}/${this.deps.session.epoch}`;
   }
 
+  /** The service answered again: a grantor list cut short by the outage is gathered anew. */
+  private confirmed(): void {
+    if (!this.sessionUnconfirmed) return;
+    this.sessionUnconfirmed = false;
+    if (this.gatheringIncomplete) {
+      this.gatheringIncomplete = false;
+      this.grantorGathering = undefined;
+    }
+  }
+
   private forgetAccounts(): void {
     this.sessionNumber++;
+    this.sessionUnconfirmed = false;
+    this.gatheringIncomplete = false;
     this.activeAccount = undefined;
     this.loggedInAccount = undefined;
     this.grantorGathering = undefined;
@@ -179,6 +233,7 @@ export class AccountService {
         account.permission = PERMISSION_ALL;
         this.loggedInAccount = account;
         void this.deps.settings.set(ACCOUNT_ID, account.accountId);
+        this.confirmed();
       }
       return account;
     });

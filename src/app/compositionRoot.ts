@@ -51,7 +51,11 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
     makeObservable: opts.makeObservable,
     preconditions: {
       configReady: () => services.config.ready,
-      setActiveAccount: (accountId) => services.accounts.setActiveAccount(accountId),
+      setActiveAccount: (accountId) => {
+        // A failed entry says so itself: the check stays quiet here.
+        services.accounts.recheckSession(false);
+        return services.accounts.setActiveAccount(accountId);
+      },
       getFeatureGrants: (accountId) => services.sdk.accounts.getFeatureGrants(accountId ?? ''),
       getGrantors: () => services.accounts.getGrantors(),
       actingAsId: () => nonEmpty(services.settings.get(ACTING_AS_ID)),
@@ -71,6 +75,9 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
   }));
 
   services.relock.navigation = nav;
+  // A check that got no answer is made again once the app is back in front.
+  platform.device.onResume(() => services.accounts.recheckSession());
+
   services.accounts.navigation = {
     closeCoverings: () => services.closeCoverings(),
     endKeptModels: () => nav.endKeptModels(),

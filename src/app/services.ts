@@ -82,8 +82,11 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
       app_id: config.vlqMobileAppKey,
       app_secret: config.vlqMobileAppSecret,
     },
-  }));
-  const accounts = new AccountService({ sdk, settings, session, log: platform.log });
+  }), platform.log);
+  const accounts = new AccountService({
+    sdk, settings, session, log: platform.log,
+    notify: (message) => { void platform.overlays.toast({ message, duration: 'long', position: 'bottom' }).catch(() => undefined); },
+  });
   const loading = new LoadingOverlay(platform.overlays);
   const closeCoverings = () => {
     platform.inAppBrowser.closeAll();

@@ -351,6 +351,10 @@ describe('sending', () => {
     ['a text body', { status: 400, body: 'You cannot write to Patient 1.' }, 'You cannot write to Patient 1.'],
     ['an empty body', { status: 500, body: '' }, SEND_ERROR_TOAST],
     ['no answer', { status: 0 }, SEND_ERROR_TOAST],
+    ['a JSON message', { status: 400, body: { Message: 'Topic is too long.' } }, 'Topic is too long.'],
+    ['a proxy error page', { status: 502, body: '<!DOCTYPE html><html><title>502 Bad Gateway</title></html>' }, SEND_ERROR_TOAST],
+    ['a JSON fragment as text', { status: 500, body: '{"Message":"Object reference not set' }, SEND_ERROR_TOAST],
+    ['a text too long to be a sentence', { status: 500, body: 'at Velquist.Api '.repeat(40) }, SEND_ERROR_TOAST],
   ])('a failure with %s toasts, keeps the draft, and a second send has only the recipients chosen then', async (_, failure, toast) => {
     const w = await composeWorld();
     const model = await w.open();

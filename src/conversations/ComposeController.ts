@@ -10,7 +10,7 @@ import type { ScreenContext, ScreenModel } from '../navigation/types';
 import { getConnection, getConnections, searchContactables } from '../vlq-sdk/accounts';
 import { createConversation } from '../vlq-sdk/conversations';
 import { formatBirthdate } from '../vlq-sdk/dates';
-import { isFailedResponse } from '../vlq-sdk/errors';
+import { isFailedResponse, plainServiceText } from '../vlq-sdk/errors';
 import { CONTACTABLE_PERMISSION_ID } from '../vlq-sdk/permissions';
 import { isObject, type Contactable, type ServiceAccount } from '../vlq-sdk/records';
 
@@ -362,12 +362,10 @@ function entryKey(entry: RecipientEntry): string {
   return typeof entry === 'string' ? entry : itemValue(entry);
 }
 
-/** What the failure toast says: the answer's text, or the fixed text when there is none. */
+/** What the failure toast says: the answer's text when it is a plain sentence, else the fixed text. */
 function failureText(failure: unknown): string {
   // Status 0 is no answer at all; its body is only the client's own note.
   if (!isFailedResponse(failure) || failure.status === 0) return SEND_ERROR_TOAST;
   const body = failure.body;
-  if (typeof body === 'string' && body.trim() !== '') return body;
-  if (isObject(body) && typeof body.Message === 'string' && body.Message.trim() !== '') return body.Message;
-  return SEND_ERROR_TOAST;
+  return plainServiceText(isObject(body) ? body.Message : body) ?? SEND_ERROR_TOAST;
 }

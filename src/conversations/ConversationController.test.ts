@@ -1,3 +1,4 @@
+import { BROKER_RECONNECTED } from '../core/notices';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PICTURE } from '../vlq-sdk/picture';
 import { LEAVE_RELOCK_MS, isOpenableLink, viewersOf } from './ConversationController';
@@ -101,9 +102,14 @@ describe('messages', () => {
     expect(world.platform.overlays.loading).toBe(true);
     await world.settle();
     expect(model.convoMsgs).toHaveLength(2);
+    expect(model.itemsState).toBe('failed');
     expect(world.platform.overlays.lastToast?.message).toBe('There was an error loading the conversation');
     expect(world.platform.log.has('GET MESSAGES ERROR 500 broken')).toBe(true);
     expect(world.platform.overlays.loading).toBe(false);
+
+    world.platform.http.on('GET', `${base()}/items/0`, { body: [] });
+    await model.getMessages();
+    expect([model.itemsState, model.noMessages]).toEqual(['ready', true]);
   });
 
   it.each([
@@ -157,8 +163,13 @@ describe('messages', () => {
     world.services.notices.announce(CONVO);
     await world.settle();
     expect(world.itemRequests()).toBe(before + 1);
+    // The live link came back: what changed meanwhile was never announced.
+    world.services.notices.announce(BROKER_RECONNECTED);
+    await world.settle();
+    expect(world.itemRequests()).toBe(before + 2);
     await world.go('home');
     expect(world.services.notices.listenerCount(CONVO)).toBe(0);
+    expect(world.services.notices.listenerCount(BROKER_RECONNECTED)).toBe(0);
   });
 
   it('draws the newest items first and older ones on request, each with its links', async () => {
@@ -247,18 +258,21 @@ describe('sending', () => {
     expect(world.posted).toEqual([{ AccountFileIds: [], IsActingAsProxy: true, Message: 'From the clinic' }]);
   });
 
-  it('handles a refused reply like a sent one, but gives the typed text back to the box', async () => {
+  it.each([
+    ['a typed reply', [], 'first', 'first'],
+    ['a reply with an attachment', ['FILE-1'], 'first', ''],
+  ])('handles a refused %s like a sent one: reload, lock released, the typed text back in the box', async (_name, files, typed, restored) => {
     const world = await conversationWorld();
     const model = await fromList(world);
     world.platform.http.on('POST', `${base()}/items`, { status: 400, body: 'Message is required.' });
     const before = world.itemRequests();
-    model.FileIds = ['FILE-1'];
-    model.setMsgText('first');
+    model.FileIds = [...files];
+    model.setMsgText(typed);
     model.sendMsg();
     await world.settle();
     expect(world.platform.log.has('SEND MSG ERROR 400 Message is required.')).toBe(true);
     expect(world.itemRequests()).toBe(before + 1);
-    expect(model).toMatchObject({ sendLock: false, msgText: 'first', FileIds: [] });
+    expect(model).toMatchObject({ sendLock: false, msgText: restored, FileIds: [] });
     expect(world.platform.overlays.loading).toBe(false);
 
     world.platform.http.on('POST', `${base()}/items`, (req) => {
@@ -269,6 +283,18 @@ describe('sending', () => {
     model.sendMsg();
     await world.settle();
     expect(world.posted).toEqual([{ AccountFileIds: [], IsActingAsProxy: false, Message: 'second' }]);
+  });
+
+  it('keeps what was typed meanwhile when a reply fails', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    const held = world.platform.http.hold('POST', `${base()}/items`);
+    model.setMsgText('first');
+    model.sendMsg();
+    model.setMsgText('more');
+    held.release({ status: 0 });
+    await world.settle();
+    expect(model.msgText).toBe('more');
   });
 
   it('drops a send while one is under way', async () => {

@@ -1,6 +1,8 @@
 // One conversation: its messages with read receipts, the members, the reply box, leaving.
 import type { Services } from '../app/services';
+import type { LoadState } from '../core/loadState';
 import { logFailure } from '../core/log';
+import { BROKER_RECONNECTED } from '../core/notices';
 import { ACCOUNT_ID } from '../core/settings';
 import { findLinks } from '../helpers/linkFinder';
 import { openingScreen } from '../drive/FileOpening';
@@ -36,6 +38,8 @@ export const MESSAGE_WINDOW = 40;
 
 export const ITEMS_ERROR_TOAST = 'There was an error loading the conversation';
 export const TITLE_ERROR_TOAST = 'There was a problem loading the conversation';
+export const MESSAGES_FAILED_TEXT = "The messages couldn't be loaded.";
+export const MESSAGES_EMPTY_TEXT = 'No messages yet';
 
 // Only these open outside the app; a message could carry any address in a link element.
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'ftp:']);
@@ -93,6 +97,8 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   file: PendingFile = { name: '' };
   readonly photoConfirmText = 'Save';
 
+  /** Whether the newest load of the messages arrived. */
+  itemsState: LoadState = 'loading';
   private ended = false;
   /** Counts loads; members come from the newest load whose details have answered. */
   private loads = 0;
@@ -127,9 +133,11 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     }
     this.initConversation();
     void this.getMessages();
-    ctx.track(services.notices.on(this.convoID, () => {
+    const reloadShown = () => {
       if (ctx.isCurrent()) void this.getMessages();
-    }));
+    };
+    ctx.track(services.notices.on(this.convoID, reloadShown));
+    ctx.track(services.notices.on(BROKER_RECONNECTED, reloadShown));
   }
 
   beforeEnter(): void {
@@ -179,16 +187,19 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     if (!this.sendLock) this.FileIds = [];
     const accountId = this.accountId();
     const loadNo = ++this.loads;
+    this.itemsState = 'loading';
     let items: ConversationItem[];
     try {
       items = await life.run(() => getConversationItems(api, accountId, this.convoID));
     } catch (failure) {
       release();
+      if (loadNo === this.loads) this.itemsState = 'failed';
       void overlays.toast({ message: ITEMS_ERROR_TOAST, duration: 'long', position: 'bottom' });
       logFailure(log, 'GET MESSAGES ERROR', failure);
       return;
     }
     release();
+    if (loadNo === this.loads) this.itemsState = 'ready';
     // The answer's items become the entries; only the drawn ones go through the link finder.
     const entries = items as MessageEntry[];
     for (const entry of entries) entry.viewersShown = false;
@@ -248,8 +259,9 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     const done = (failed: boolean) => {
       this.sendLock = false;
       this.FileIds = [];
-      // What the user typed is theirs: a reply that did not go comes back to the box.
-      if (failed && typed && text !== '') this.msgText = this.msgText === '' ? text : `${text} ${this.msgText}`;
+      // What the user wrote goes back into the box for another try, unless a new text is
+      // there. A reply with a file may have been stored all the same: the reload shows it.
+      if (failed && typed && fileIds.length === 0 && this.msgText === '') this.msgText = text;
       const next = this.queued.shift();
       if (next) {
         release();
@@ -379,6 +391,10 @@ export class ConversationController implements ScreenModel, AttachmentHost {
 
   get replyBoxShown(): boolean {
     return !this.showDetails && !this.notFound && !this.aloneInConversation;
+  }
+
+  get noMessages(): boolean {
+    return this.convoMsgs.length === 0;
   }
 
   setMsgText(text: string): void {

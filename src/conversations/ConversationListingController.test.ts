@@ -144,7 +144,6 @@ describe('paging', () => {
 
   it.each([
     ['a page answer that is not a page', { body: '<html>maintenance</html>' }],
-    ['items without ids', { body: { Items: [{ Topic: 'x' }] } }],
     ['no answer at all', { status: 0 }],
   ])('takes %s as a failure and hides the overlay', async (_name, reply) => {
     const w = await listWorld({ conversations: many(2) });
@@ -154,6 +153,23 @@ describe('paging', () => {
     expect(w.platform.overlays.loading).toBe(false);
     expect(w.model.convoLock).toBe(false);
     expect(w.model.rows).toEqual([]);
+  });
+
+  it('tells empty from failed: a failed first page offers a retry that loads it', async () => {
+    const w = await listWorld({ conversations: many(2) });
+    answerNextPage(w, { status: 500, body: '<!DOCTYPE html><h1>502</h1>' });
+    await w.enter();
+    expect(w.model.listState).toBe('failed');
+    expect(w.model.listEmpty).toBe(false);
+    await w.model.retry();
+    await w.platform.settle();
+    expect(w.model.listState).toBe('ready');
+    expect(w.model.rows).toHaveLength(2);
+    expect(w.platform.overlays.loading).toBe(false);
+
+    const empty = await listWorld({ conversations: [] });
+    await empty.enter();
+    expect([empty.model.listState, empty.model.listEmpty]).toEqual(['ready', true]);
   });
 
   it('shows a row without an age rather than failing on a timestamp it cannot read', async () => {

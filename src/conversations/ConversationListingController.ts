@@ -1,6 +1,7 @@
 // The conversation list of the account acted for: pages of ten, a preview per row, leaving
 // by swipe, the compose options, and the broker link whose events reload the list.
 import type { Services } from '../app/services';
+import type { LoadState } from '../core/loadState';
 import { logFailure } from '../core/log';
 import { ACCOUNT_ID } from '../core/settings';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
@@ -23,6 +24,8 @@ export const PREVIEW_FAILED = 'Error loading message';
 export const LIST_ERROR_LABEL = 'GET CONVERSATIONS ERROR: ';
 export const PREVIEW_ERROR_LABEL = 'GET MESSAGES ERROR';
 export const LEAVE_ERROR_LABEL = 'LEAVE CONVERSATION ERROR: ';
+export const LIST_EMPTY_TEXT = 'No conversations yet';
+export const LIST_FAILED_TEXT = "The conversations couldn't be loaded.";
 
 /** One row of the list. */
 export interface Conversation {
@@ -66,6 +69,8 @@ export class ConversationListingController implements ScreenModel {
   accountId = '';
   /** The compose options panel is open. */
   composeOptionsOpen = false;
+  /** Whether the last load of a page arrived. */
+  listState: LoadState = 'loading';
 
   /** Bumped by every reload: a page answer for an older list is never shown in the new one. */
   private generation = 0;
@@ -88,6 +93,8 @@ export class ConversationListingController implements ScreenModel {
       notices,
       accountId: () => this.accountId || undefined,
       reload: () => { void this.reload(); },
+      clock: platform.clock,
+      onResume: (cb) => platform.device.onResume(cb),
     });
     const link = this.link;
     this.ctx.track(() => link.close());
@@ -143,6 +150,7 @@ export class ConversationListingController implements ScreenModel {
     const page = this.page;
     const { log } = this.services.platform;
     const { life } = this.ctx;
+    this.listState = 'loading';
     // A broker event reloads the list behind other screens too; the overlay would cover them.
     const hideOverlay = page === 0 && this.ctx.isCurrent() ? life.holdLoading() : () => {};
     const accountId = this.accountId;
@@ -164,8 +172,10 @@ export class ConversationListingController implements ScreenModel {
         }
         try {
           this.placePage(answer.Items, page, hideOverlay);
+          this.listState = 'ready';
         } catch (err) {
           logFailure(log, LIST_ERROR_LABEL, err);
+          this.listState = 'failed';
           hideOverlay();
         } finally {
           this.endIndications();
@@ -179,9 +189,19 @@ export class ConversationListingController implements ScreenModel {
           this.loadConversations();
           return;
         }
+        this.listState = 'failed';
         this.endIndications();
       },
     );
+  }
+
+  /** The retry control of a failed load: the page that failed, again. */
+  retry(): Promise<void> {
+    return this.page === 0 ? this.reload() : this.loadMoreConvos();
+  }
+
+  get listEmpty(): boolean {
+    return this.rows.length === 0 && !this.moreConvos;
   }
 
   private placePage(items: ConversationSummary[], page: number, hideOverlay: () => void): void {

@@ -5,9 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { DEMO, conversationId } from '../../dev-service/fixtures';
 import type { DevService } from '../../dev-service/server';
 import { call, startForTest } from '../../dev-service/test-helpers';
-import { NoticeBus } from '../core/notices';
-import { MemoryBroker, MemoryLog } from '../platform/memory';
-import { brokerDestination, chooseBrokerBase, openBrokerLink, type BrokerConfig, type BrokerLink } from './brokerLink';
+import { BROKER_RECONNECTED, NoticeBus } from '../core/notices';
+import { MemoryBroker, MemoryClock, MemoryLog } from '../platform/memory';
+import {
+  RECONNECT_MAX_MS, brokerDestination, chooseBrokerBase, openBrokerLink, reconnectDelay, type BrokerConfig, type BrokerLink,
+} from './brokerLink';
 import { listWorld, routeConversations } from './listFixture';
 
 describe('choosing the broker', () => {
@@ -29,6 +31,16 @@ describe('choosing the broker', () => {
   it('puts the account id in lower case into the destination', () => {
     expect(brokerDestination('C1A1C000-4B2D-4E6F-8A9B-0C1D2E3F4A5B'))
       .toBe('/exchange/vlq_events/c1a1c000-4b2d-4e6f-8a9b-0c1d2e3f4a5b.conversations.*');
+  });
+});
+
+describe('the wait before trying again', () => {
+  it.each([
+    [0, 0, 750], [0, 0.5, 1000], [0, 1, 1250],
+    [1, 0.5, 2000], [3, 0.5, 8000], [5, 0.5, 32_000],
+    [6, 0, 45_000], [6, 1, RECONNECT_MAX_MS], [40, 0.5, RECONNECT_MAX_MS],
+  ])('attempt %i with spread %f waits %i ms', (attempt, random, wait) => {
+    expect(reconnectDelay(attempt, () => random)).toBe(wait);
   });
 });
 
@@ -198,6 +210,8 @@ describe('against the dev broker', () => {
     const notices = new NoticeBus();
     const reload = vi.fn();
     const broker = new MemoryBroker(socketFactory());
+    const clock = new MemoryClock();
+    const resumed = new Set<() => void>();
     const config: BrokerConfig = {
       vlqHost: service.baseUrl,
       vlqHosts: ['https://vlq.example'],
@@ -207,9 +221,14 @@ describe('against the dev broker', () => {
       ...over,
     };
     const handle: BrokerLink = openBrokerLink({
-      config, socket: broker, log, notices, reload, accountId: () => account.id,
+      config, socket: broker, log, notices, reload, accountId: () => account.id, clock, random: () => 0.5,
+      onResume: (cb) => {
+        resumed.add(cb);
+        return () => resumed.delete(cb);
+      },
     });
-    return { handle, log, notices, reload, broker, account };
+    const resume = () => [...resumed].forEach((cb) => cb());
+    return { handle, log, notices, reload, broker, account, clock, resume, resumed };
   }
 
   it('subscribes with the lower-cased account id, reloads on each change and announces it by the exact id', async () => {
@@ -253,30 +272,54 @@ describe('against the dev broker', () => {
     ['a wrong passcode', { rmqPasscode: 'wrong-passcode-991' }, 'Bad CONNECT'],
     ['a wrong login', { rmqLogin: 'intruder' }, 'Bad CONNECT'],
     ['a broker nobody listens on', { rmqHosts: { test: 'http://127.0.0.1:9' } }, ''],
-  ])('logs "Error: " once for %s and does not retry', async (_name, over, text) => {
+  ])('logs "Error: " once for %s and tries again only after the wait', async (_name, over, text) => {
     const l = link(over);
     await vi.waitFor(() => expect(l.handle.state()).toBe('failed'), { timeout: 8000 });
     await sleep(300);
+    expect(l.broker.opened).toHaveLength(1);
+    l.clock.advance(999);
+    expect(l.broker.opened).toHaveLength(1);
+    l.clock.advance(1);
+    expect(l.broker.opened).toHaveLength(2);
+    await vi.waitFor(() => expect(l.handle.state()).toBe('failed'), { timeout: 8000 });
+    expect(l.clock.pendingTimers).toBe(1);
     expect(l.log.texts).toHaveLength(1);
     expect(l.log.texts[0].startsWith('Error:  ' + text)).toBe(true);
     expect(l.log.all()).not.toContain(service.settings.brokerPasscode);
     expect(l.log.all()).not.toContain('wrong-passcode-991');
     expect(l.log.all()).not.toContain('127.0.0.1');
-    expect(l.broker.opened).toHaveLength(1);
     expect(l.reload).not.toHaveBeenCalled();
+    l.handle.close();
+    expect(l.clock.pendingTimers).toBe(0);
+    expect(l.resumed.size).toBe(0);
   });
 
-  it('stays failed when the broker drops the connection, and events stop', async () => {
+  it.each([
+    ['after the wait', (l: ReturnType<typeof link>) => l.clock.advance(1000)],
+    ['at once on return from the background', (l: ReturnType<typeof link>) => l.resume()],
+  ])('comes back %s when the broker drops it, reloads once and hears the next change once', async (_name, wake) => {
     const l = link();
+    const reconnected = vi.fn();
+    l.notices.on(BROKER_RECONNECTED, reconnected);
     await vi.waitFor(() => expect(l.handle.state()).toBe('connected'));
     await devPost('broker/drop');
     await vi.waitFor(() => expect(l.handle.state()).toBe('failed'));
-    await reply('moved');
-    await sleep(300);
     expect(l.log.texts).toHaveLength(1);
-    expect(l.log.texts[0]).toMatch(/^Error: {2}/);
-    expect(l.broker.opened).toHaveLength(1);
-    expect(l.reload).not.toHaveBeenCalled();
+    wake(l);
+    await vi.waitFor(() => expect(l.handle.state()).toBe('connected'), { timeout: 8000 });
+    expect(l.broker.opened).toHaveLength(2);
+    expect(l.reload).toHaveBeenCalledTimes(1);
+    expect(reconnected).toHaveBeenCalledTimes(1);
+
+    const heard = vi.fn();
+    l.notices.on(conversationId('moved'), heard);
+    await reply('moved');
+    await vi.waitFor(() => expect(heard).toHaveBeenCalledTimes(1));
+    await sleep(200);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(l.reload).toHaveBeenCalledTimes(2);
+    expect(l.clock.pendingTimers).toBe(0);
+    l.handle.close();
   });
 
   it('closes quietly', async () => {

@@ -1,11 +1,15 @@
 // The live link to the service's message broker: STOMP over SockJS, subscribed to the
 // conversation changes of the account acted for. Each message reloads the list and is
-// announced app-wide under the changed conversation's id.
+// announced app-wide under the changed conversation's id. A lost link comes back by itself.
+//
+// Heart-beats stay off by default. A broker that closes quiet links (RabbitMQ's Web-STOMP
+// does after 60 s) then drops the link now and then, and the reconnection covers it; turn
+// heart-beats on for such a broker to keep the link from going quiet in the first place.
 import { Client, type IFrame, type IMessage, type IStompSocket, type StompSubscription } from '@stomp/stompjs';
 import { brokerHeartbeat, brokerTransport } from '../core/config';
 import { logFailure } from '../core/log';
-import type { NoticeBus } from '../core/notices';
-import type { BrokerSocketFactory, Log } from '../platform/ports';
+import { BROKER_RECONNECTED, type NoticeBus } from '../core/notices';
+import type { BrokerSocketFactory, Clock, Log, TimerHandle, Unsubscribe } from '../platform/ports';
 
 export const BROKER_ENDPOINT = ':15674/stomp';
 export const BROKER_VHOST = 'vlq';
@@ -40,6 +44,16 @@ export function brokerDestination(accountId: string): string {
 
 export type BrokerLinkState = 'connecting' | 'connected' | 'failed' | 'closed';
 
+/** The first wait after a lost link; each further failure doubles it up to the cap. */
+export const RECONNECT_FIRST_MS = 1000;
+export const RECONNECT_MAX_MS = 60_000;
+
+/** The wait before attempt `n` (0 first): doubling from 1 s to 60 s, spread by ±25 %. */
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  const base = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** Math.min(attempt, 16));
+  return Math.min(RECONNECT_MAX_MS, Math.round(base * (0.75 + 0.5 * random())));
+}
+
 export interface BrokerLinkDeps {
   config: BrokerConfig;
   socket: BrokerSocketFactory;
@@ -49,6 +63,12 @@ export interface BrokerLinkDeps {
   accountId(): string | undefined;
   /** Reloads the conversation list. */
   reload(): void;
+  /** Timers for the waits between attempts; without a clock a lost link stays lost. */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** Return from the background: a lost link is tried again at once. */
+  onResume?(cb: () => void): Unsubscribe;
+  /** Spreads the waits, so many phones do not come back in step. */
+  random?(): number;
 }
 
 /**
@@ -82,88 +102,146 @@ function errorText(error: unknown): string {
   return 'Connection failed';
 }
 
-/** Opens the link at once. Failures are logged once, and the link is not retried. */
+/**
+ * Opens the link at once. While the handle lives, a lost link is tried again after a growing
+ * wait (and at once on return from the background); the first failure of a run is logged.
+ * Once it is back, the list reloads and the app hears `BROKER_RECONNECTED`.
+ */
 export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
-  const { config, log } = deps;
+  const { config, log, clock } = deps;
   const passcode = typeof config.rmqPasscode === 'string' ? config.rmqPasscode : '';
   let state: BrokerLinkState = 'connecting';
   let subscription: StompSubscription | undefined;
   let subscribedTo: string | undefined;
   let client: Client | undefined;
   let socket: IStompSocket | undefined;
+  // Each attempt has its own number; events of an earlier client change nothing.
+  let attemptNumber = 0;
+  let failures = 0;
+  let everConnected = false;
+  let retryTimer: TimerHandle | undefined;
   const base = chooseBrokerBase(config);
   const url = base === undefined ? undefined : base + BROKER_ENDPOINT;
 
-  const onError = (error: unknown): void => {
-    if (state === 'failed' || state === 'closed') return;
+  const stopClient = (): void => {
+    const old = client;
+    const oldSocket = socket;
+    client = undefined;
+    socket = undefined;
+    // A socket made while the client was still starting is not the client's to close.
+    if (oldSocket && old?.webSocket !== oldSocket) oldSocket.close();
+    void old?.deactivate().catch(() => undefined);
+  };
+
+  const scheduleRetry = (): void => {
+    if (!clock || url === undefined || state === 'closed') return;
+    const wait = reconnectDelay(failures - 1, deps.random);
+    retryTimer = clock.setTimeout(() => {
+      retryTimer = undefined;
+      connect();
+    }, wait);
+  };
+
+  const onError = (attempt: number, error: unknown): void => {
+    if (attempt !== attemptNumber || state === 'failed' || state === 'closed') return;
     state = 'failed';
     subscription = undefined;
     subscribedTo = undefined;
-    let text = errorText(error);
-    // Whatever a broker or socket echoes back, the passcode and the address stay out of the log.
-    if (passcode) text = text.split(passcode).join('<hidden>');
-    for (const address of [url, base]) if (address) text = text.split(address).join('<address>');
-    logFailure(log, BROKER_ERROR_LABEL, text);
-    void client?.deactivate().catch(() => undefined);
+    failures++;
+    if (failures === 1) {
+      let text = errorText(error);
+      // Whatever a broker or socket echoes back, the passcode and the address stay out of the log.
+      if (passcode) text = text.split(passcode).join('<hidden>');
+      for (const address of [url, base]) if (address) text = text.split(address).join('<address>');
+      logFailure(log, BROKER_ERROR_LABEL, text);
+    }
+    stopClient();
+    scheduleRetry();
   };
 
-  const onMessage = (message: IMessage): void => {
-    if (state !== 'connected') return;
-    deps.reload();
-    deps.notices.announce(message.body);
-  };
-
-  const onConnect = (): void => {
-    if (state === 'failed' || state === 'closed' || !client) return;
-    state = 'connected';
+  const subscribe = (attempt: number): void => {
     const accountId = deps.accountId();
-    if (!accountId) return;
+    if (!accountId || !client) return;
     const destination = brokerDestination(accountId);
     try {
-      subscription = client.subscribe(destination, onMessage);
+      subscription = client.subscribe(destination, (message: IMessage) => {
+        if (attempt !== attemptNumber || state !== 'connected') return;
+        deps.reload();
+        deps.notices.announce(message.body);
+      });
       subscribedTo = destination;
     } catch (err) {
-      onError(err);
+      onError(attempt, err);
     }
   };
 
-  if (url === undefined) {
-    onError('No broker address is configured');
-  } else {
+  const onConnect = (attempt: number): void => {
+    if (attempt !== attemptNumber || state !== 'connecting' || !client) return;
+    state = 'connected';
+    const missed = everConnected || failures > 0;
+    everConnected = true;
+    failures = 0;
+    subscribe(attempt);
+    if (missed && state === 'connected') {
+      // Changes made while the link was down were never heard: fetch once what is shown.
+      deps.reload();
+      deps.notices.announce(BROKER_RECONNECTED);
+    }
+  };
+
+  const connect = (): void => {
+    if (state === 'closed') return;
+    const attempt = ++attemptNumber;
+    state = 'connecting';
+    if (url === undefined) {
+      onError(attempt, 'No broker address is configured');
+      return;
+    }
     const connectHeaders: Record<string, string> = { host: BROKER_VHOST };
     if (typeof config.rmqLogin === 'string') connectHeaders.login = config.rmqLogin;
     if (passcode) connectHeaders.passcode = passcode;
-    client = new Client({
+    const made = new Client({
       // The socket is made here rather than in the factory: a socket that refuses to be made
       // (a malformed address) fails the link instead of becoming a rejection nobody hears.
       beforeConnect: async () => {
         try {
           const opened = (await deps.socket.open(url, brokerTransport(config))) as IStompSocket;
-          // The link may have ended while the socket was being made.
-          if (state === 'closed' || state === 'failed') opened.close();
+          // The link may have ended, or moved on, while the socket was being made.
+          if (attempt !== attemptNumber || state !== 'connecting') opened.close();
           else socket = opened;
         } catch (err) {
-          onError(err);
+          onError(attempt, err);
         }
       },
       webSocketFactory: () => socket as IStompSocket,
       connectHeaders,
       heartbeatIncoming: brokerHeartbeat(config).incoming,
       heartbeatOutgoing: brokerHeartbeat(config).outgoing,
+      // Reconnection is ours, with back-off; the client itself never retries.
       reconnectDelay: 0,
       // The CONNECT frame carries the passcode: no frame text is ever traced.
       debug: () => undefined,
-      onConnect,
-      onStompError: (frame: IFrame) => onError(frame),
-      onWebSocketError: (event: unknown) => onError(event),
-      onWebSocketClose: (event: unknown) => onError(event),
+      onConnect: () => onConnect(attempt),
+      onStompError: (frame: IFrame) => onError(attempt, frame),
+      onWebSocketError: (event: unknown) => onError(attempt, event),
+      onWebSocketClose: (event: unknown) => onError(attempt, event),
     });
+    client = made;
     try {
-      client.activate();
+      made.activate();
     } catch (err) {
-      onError(err);
+      onError(attempt, err);
     }
-  }
+  };
+
+  const offResume = deps.onResume?.(() => {
+    if (state !== 'failed' || retryTimer === undefined || !clock) return;
+    clock.clearTimeout(retryTimer);
+    retryTimer = undefined;
+    connect();
+  });
+
+  connect();
 
   return {
     state: () => state,
@@ -178,19 +256,20 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
       try {
         previous?.unsubscribe();
       } catch (err) {
-        onError(err);
+        onError(attemptNumber, err);
         return;
       }
-      onConnect();
+      subscribe(attemptNumber);
     },
     close() {
       if (state === 'closed') return;
       state = 'closed';
       subscription = undefined;
       subscribedTo = undefined;
-      // A socket made while the client was still starting is not the client's to close.
-      if (socket && client?.webSocket !== socket) socket.close();
-      void client?.deactivate().catch(() => undefined);
+      if (retryTimer !== undefined) clock?.clearTimeout(retryTimer);
+      retryTimer = undefined;
+      offResume?.();
+      stopClient();
     },
   };
 }

@@ -26,8 +26,22 @@ function bodyText(body: unknown): string {
       text = String(body);
     }
   }
-  text = scrub(text);
-  return text.length > MAX_LOGGED_BODY ? text.slice(0, MAX_LOGGED_BODY) + '…' : text;
+  // Only a margin beyond the kept length is scrubbed, so a huge body is not walked whole.
+  const long = text.length > MAX_LOGGED_BODY;
+  text = scrub(long ? copyOf(text.slice(0, MAX_LOGGED_BODY * 2)) : text);
+  return long || text.length > MAX_LOGGED_BODY ? copyOf(text.slice(0, MAX_LOGGED_BODY)) + '…' : copyOf(text);
+}
+
+/**
+ * A string that owns its characters. A slice may be a view into its source, and a log line
+ * kept by a console (or a debugger) would then keep a whole refused answer alive.
+ */
+export function copyOf(text: string): string {
+  const codes: number[] = new Array<number>(text.length);
+  for (let i = 0; i < text.length; i++) codes[i] = text.charCodeAt(i);
+  let out = '';
+  for (let i = 0; i < codes.length; i += 4096) out += String.fromCharCode(...codes.slice(i, i + 4096));
+  return out;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

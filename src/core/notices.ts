@@ -1,5 +1,8 @@
 import type { Unsubscribe } from '../platform/ports';
 
+/** Announced after the broker link came back, so screens fetch what they may have missed. */
+export const BROKER_RECONNECTED = 'brokerReconnected';
+
 /** App-wide named signals without data (a conversation id announces a change to it). */
 export class NoticeBus {
   private readonly listeners = new Map<string, Set<() => void>>();

@@ -152,6 +152,7 @@ describe('listing', () => {
     expect(w.drive.pageLock).toBe(false);
     expect(w.drive.page).toBe(0);
     expect(w.drive.moreItems).toBe(true);
+    expect(w.drive.listState).toBe('failed');
     const line = w.platform.log.texts.find((t) => t.startsWith(FILE_STRUCTURE_ERROR))!;
     expect(line).toContain(status);
     for (const secret of [CONNECTION, TOKEN, CONFIG.vlqMobileAppSecret, CONFIG.vlqHost]) expect(line).not.toContain(secret);
@@ -159,6 +160,7 @@ describe('listing', () => {
     await w.drive.getItems();
     expect(w.pages().map((p) => p[2])).toEqual(['0', '0']);
     expect(names(w)).toEqual(['f1.txt', 'f2.txt', 'f3.txt']);
+    expect(w.drive.listState).toBe('ready');
   });
 });
 

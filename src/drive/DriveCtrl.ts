@@ -2,6 +2,7 @@
 // conversations, see a contact, upload into the folder shown) and selecting a file for a
 // message, which is handed back through the shared FileId and FileName.
 import type { Services } from '../app/services';
+import type { LoadState } from '../core/loadState';
 import { logFailure } from '../core/log';
 import { openingScreen } from './FileOpening';
 import type { HistoryEntry, ScreenContext, ScreenModel } from '../navigation/types';
@@ -23,6 +24,7 @@ export const CANT_ATTACH_TITLE = "<b>Can't attach file</b>";
 export const CANT_ATTACH_TEXT = "Can't add conversation files as attachments. Please select another file or go back to conversation view";
 export const FAX_TYPE_ID = '5481590E-49DD-4A8F-B728-AB97F021DC1A';
 export const UNSPECIFIED = 'Unspecified';
+export const ITEMS_FAILED_TEXT = "The files couldn't be loaded.";
 
 export type DriveState = 'drive' | 'driveSelect';
 
@@ -77,6 +79,8 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
   accountShown: string | undefined = undefined;
   entryScreen: HistoryEntry | undefined = undefined;
   isUploading = false;
+  /** Whether the last page asked for arrived. */
+  listState: LoadState = 'loading';
   /** The upload pipeline's pending name. */
   file: PendingFile = { name: '' };
 
@@ -154,6 +158,7 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
     const listing = this.listing;
     const page = this.page;
     if (page === 0) this.showOverlay();
+    this.listState = 'loading';
     this.ctx.life.run(() => getChildItems(this.services.api, accountId, this.parentItem, page)).then(
       (answer) => {
         if (this.ended) return;
@@ -165,6 +170,7 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
           return;
         }
         const items = answer.Items;
+        this.listState = 'ready';
         this.noItems = items.length === 0 && page === 0;
         this.driveItems.push(...items);
         this.page = page + 1;
@@ -180,6 +186,7 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
           void this.getItems();
           return;
         }
+        this.listState = 'failed';
         this.endLoads();
       },
     );

@@ -121,12 +121,15 @@ it.each(['ios', 'android'] as const)('a name that is not text is taken as empty 
   expect(platform.overlays.loading).toBe(false);
 });
 
-it('opens nothing on other systems', async () => {
+it('in a plain browser opens the file in a tab of its own, as a link to it would', async () => {
   const { platform, files, nav } = setup('other');
-  await files.openAttachment(attachment('a.pdf'), nav);
+  await files.openAttachment(attachment('a b.pdf'), nav);
   expect(platform.inAppBrowser.windows).toHaveLength(0);
   expect(platform.fileTransfer.downloads).toHaveLength(0);
+  expect(platform.systemBrowser.opened).toHaveLength(1);
+  expect(platform.systemBrowser.opened[0]).toMatch(/\/api\/accounts\/[^/]+\/conversations\/attachments\/ATT-1\?/);
   expect(platform.overlays.loadingCalls).toEqual(['show', 'hide']);
+  expect(platform.log.all()).not.toContain('token=');
 });
 
 describe('from the Drive', () => {

@@ -1,7 +1,8 @@
 // Opening a stored file on the phone: a medical summary in the summary viewer, anything
-// else in the in-app browser on iOS, or downloaded and handed to another app on Android.
+// else in the in-app browser on iOS, downloaded and handed to another app on Android, or in
+// a tab of its own in a plain browser.
 import type {
-  Device, FileOpener, FileTransfer, InAppBrowser, Log, Overlays, Permissions,
+  Device, FileOpener, FileTransfer, InAppBrowser, Log, Overlays, Permissions, SystemBrowser,
 } from '../platform/ports';
 import { standaloneLifetime, type Lifetime, type LoadingRelease } from '../core/lifetime';
 import { logError, logFailure, scrub } from '../core/log';
@@ -57,6 +58,8 @@ interface Opening {
 export interface FileOpeningDeps {
   overlays: Overlays;
   inAppBrowser: InAppBrowser;
+  /** Where a plain browser opens a file: a tab of its own, which shows or downloads it. */
+  systemBrowser: SystemBrowser;
   device: Pick<Device, 'os' | 'ready' | 'storageDirectory'>;
   permissions: Permissions;
   /** Defaults to a gate over the platform's permissions; the service holds no state. */
@@ -171,6 +174,17 @@ export class FileOpening {
     const os = this.deps.device.os();
     if (os === 'ios') return this.openOnIos(file, ext, origin, opening);
     if (os === 'android') return this.openOnAndroid(file, origin, opening);
+    this.openInBrowser(file, opening);
+  }
+
+  /** Neither phone: the file opens the way a browser opens a link to it. */
+  private openInBrowser(file: FileToOpen, opening: Opening): void {
+    const { systemBrowser, log } = this.deps;
+    try {
+      systemBrowser.open(encodeAddress(file.contentAddress()));
+    } catch (err) {
+      logError(log, 'Error:', err);
+    }
     opening.release();
   }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { summaryHtml } from './PatientSummaryCtrl';
+import type { SharedState } from '../core/shared';
+import type { ScreenContext } from '../navigation/types';
+import { PatientSummaryCtrl, summaryHtml } from './PatientSummaryCtrl';
 
 describe('summaryHtml', () => {
   it.each([
@@ -17,5 +19,23 @@ describe('summaryHtml', () => {
 
   it.each([undefined, '', 42])('shows nothing for %s', async (page) => {
     expect(await summaryHtml(page)).toBe('');
+  });
+});
+
+describe('PatientSummaryCtrl', () => {
+  const viewer = (patientSummary: unknown) => new PatientSummaryCtrl(
+    { nav: { back: async () => true } } as unknown as ScreenContext,
+    { shared: { patientSummary } as SharedState },
+  );
+
+  it.each([
+    ['a page', '<h2>Problems</h2>', false],
+    ['nothing handed over', undefined, true],
+    ['a page that holds only what is removed', '<script>x()</script>', true],
+  ])('with %s is ready, and empty or not', async (_name, page, empty) => {
+    const model = viewer(page);
+    expect(model.state).toBe('loading');
+    await model.beforeEnter();
+    expect([model.state, model.isEmpty]).toEqual(['ready', empty]);
   });
 });

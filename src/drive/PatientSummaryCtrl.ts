@@ -2,6 +2,7 @@
 // turned into plain blocks and everything active removed.
 import type { DOMPurify } from 'dompurify';
 import type { Services } from '../app/services';
+import type { LoadState } from '../core/loadState';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 
 export type PatientSummaryServices = Pick<Services, 'shared'>;
@@ -12,6 +13,9 @@ export const SUMMARY_TAGS = [
   'dl', 'dt', 'dd', 'blockquote', 'pre', 'code', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
   'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
 ];
+export const SUMMARY_EMPTY_TEXT = 'This summary has nothing to show.';
+export const SUMMARY_SHOW_FAILED_TEXT = "The summary couldn't be shown.";
+
 const SUMMARY_ATTRIBUTES = ['class', 'colspan', 'rowspan'];
 
 let purifier: DOMPurify | undefined;
@@ -36,6 +40,7 @@ export async function summaryHtml(page: unknown): Promise<string> {
 
 export class PatientSummaryCtrl implements ScreenModel {
   html = '';
+  state: LoadState = 'loading';
   private entry = 0;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: PatientSummaryServices) {}
@@ -44,9 +49,28 @@ export class PatientSummaryCtrl implements ScreenModel {
   async beforeEnter(): Promise<void> {
     const entry = ++this.entry;
     this.html = '';
-    const html = await summaryHtml(this.services.shared.patientSummary);
+    this.state = 'loading';
+    let html: string;
+    try {
+      html = await summaryHtml(this.services.shared.patientSummary);
+    } catch {
+      // The reducer is loaded on first use; without network that load fails.
+      if (entry === this.entry) this.state = 'failed';
+      return;
+    }
     // A later entry's page wins over this one.
-    if (entry === this.entry) this.html = html;
+    if (entry !== this.entry) return;
+    this.html = html;
+    this.state = 'ready';
+  }
+
+  /** The retry control: the page handed over, reduced again. */
+  retry(): Promise<void> {
+    return this.beforeEnter();
+  }
+
+  get isEmpty(): boolean {
+    return this.html.trim() === '';
   }
 
   goBack(): void {

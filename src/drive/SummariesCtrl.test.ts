@@ -95,11 +95,13 @@ describe('the summaries list', () => {
     const list = w.list();
     await list.getItems();
     expect(w.platform.log.has('ERROR RETRIEVING FILE STRUCTURE: 503 busy')).toBe(true);
+    expect(list.listState).toBe('failed');
     expect(list.page).toBe(1);
     expect(list.moreItems).toBe(true);
     w.platform.http.on('GET', /^\/api\/items\/$/, (req) => (req.query.page === '1' ? { body: pageOf(20, 1) } : { body: { Items: [] } }));
     await list.getItems();
     expect(list.driveItems).toHaveLength(21);
+    expect(list.listState).toBe('ready');
     expect(w.platform.overlays.loading).toBe(false);
     expect(w.platform.log.all()).not.toContain(TOKEN);
     expect(w.platform.log.all()).not.toContain('vlq.example');
@@ -188,5 +190,6 @@ describe('opening a summary', () => {
     expect(w.app.nav.current()?.state).toBe('summaries');
     expect(w.list().driveItems).toHaveLength(2);
     expect(w.platform.overlays.loading).toBe(false);
+    expect(w.platform.overlays.lastToast?.message).toBe("The summary couldn't be opened. Please try again.");
   });
 });

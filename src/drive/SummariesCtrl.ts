@@ -2,6 +2,7 @@
 // page and shows it in the viewer.
 import type { Services } from '../app/services';
 import { stringifyExact } from '../core/json';
+import type { LoadState } from '../core/loadState';
 import { logFailure, scrub } from '../core/log';
 import { ACCOUNT_ID } from '../core/settings';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
@@ -13,6 +14,8 @@ import { PERMISSION_DRIVE } from '../vlq-sdk/permissions';
 export type SummariesServices = Pick<Services, 'platform' | 'api' | 'accounts' | 'settings' | 'shared'>;
 
 export const NO_SUMMARIES_TEXT = 'No medical summaries found on your account.';
+export const SUMMARIES_FAILED_TEXT = "The summaries couldn't be loaded.";
+export const SUMMARY_FAILED_TOAST = "The summary couldn't be opened. Please try again.";
 export const SUMMARY_ICON = fileTypes[SUMMARY_TYPE_ID].icon;
 
 /** The first 28 characters, with "..." after any name longer than 25. */
@@ -27,6 +30,8 @@ export class SummariesCtrl implements ScreenModel {
   page = 0;
   moreItems = true;
   noItems = false;
+  /** Whether the last page asked for arrived. */
+  listState: LoadState = 'loading';
   private pageLock = false;
   /** Counts list restarts, so an answer for the list before a restart is not appended. */
   private generation = 0;
@@ -67,6 +72,7 @@ export class SummariesCtrl implements ScreenModel {
     const { platform, api } = this.services;
     if (page === 0) this.overlay ??= this.ctx.life.holdLoading();
     this.pageLock = true;
+    this.listState = 'loading';
     try {
       const answer = await this.ctx.life.run(() => getItemsByType(api, this.accountId(), SUMMARY_TYPE_ID, page));
       if (this.ended) return;
@@ -76,6 +82,7 @@ export class SummariesCtrl implements ScreenModel {
         return this.getItems();
       }
       platform.log.write(scrub(stringifyExact(answer)));
+      this.listState = 'ready';
       this.noItems = answer.Items.length === 0 && page === 0;
       this.driveItems.push(...answer.Items);
       this.page = page + 1;
@@ -87,6 +94,7 @@ export class SummariesCtrl implements ScreenModel {
         this.release();
         return this.getItems();
       }
+      this.listState = 'failed';
     }
     this.release();
   }
@@ -100,6 +108,8 @@ export class SummariesCtrl implements ScreenModel {
       html = await life.run(() => getFileAsHtml(api, this.accountId(), item.ReferenceId ?? ''));
     } catch {
       release();
+      // The row stays for another tap.
+      void platform.overlays.toast({ message: SUMMARY_FAILED_TOAST, duration: 'long', position: 'bottom' });
       return;
     }
     release();

@@ -238,8 +238,9 @@ describe('device keys and background', () => {
 
   it('locks again after more than five minutes away, until the model ends', async () => {
     const w = await world();
-    await w.go('home');
     const { device, clock } = w.platform;
+    const appWide = device.listenerCounts;
+    await w.go('home');
     device.pause();
     clock.advance(300_001);
     device.resume();
@@ -248,6 +249,6 @@ describe('device keys and background', () => {
 
     await w.services.accounts.logout();
     await w.platform.settle();
-    expect(device.listenerCounts).toMatchObject({ pause: 0, resume: 0 });
+    expect(device.listenerCounts).toMatchObject({ pause: appWide.pause, resume: appWide.resume });
   });
 });

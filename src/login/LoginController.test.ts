@@ -163,27 +163,71 @@ describe('LoginController with stored credentials', () => {
   });
 
   it.each([
-    ['refused credentials', { status: 401, body: { Message: 'Authorization has been denied' } }],
-    ['no network', { status: 0 }],
-    ['a malformed answer', { status: 200, body: '[1,2' }],
-  ])('signs out when the background check meets %s', async (_what, reply) => {
+    ['refused credentials', { status: 401, body: { Message: 'Authorization has been denied' } }, 'signed out'],
+    ['a forbidden answer', { status: 403, body: 'Forbidden' }, 'signed out'],
+    ['a server failure', { status: 500, body: '<!DOCTYPE html><h1>502 Bad Gateway</h1>' }, 'kept'],
+    ['no network, a timeout or an abort', { status: 0 }, 'kept'],
+    ['a malformed answer', { status: 200, body: '[1,2' }, 'kept'],
+  ])('after %s the background check leaves the session %s', async (_what, reply, outcome) => {
     const app = testApp(signedInStores());
     const held = app.platform.http.hold('GET', /^\/api\/accounts\/?$/);
     await app.start();
     expect(app.at).toBe('pin');
     held.release(reply);
     await app.platform.settle();
-    expect(app.at).toBe('login');
-    expect(app.platform.secureSettings.values.size).toBe(0);
-    expect(app.platform.settings.values.has('pin')).toBe(false);
-    expect(app.services.session.signedIn).toBe(false);
     expect(app.platform.log.all()).not.toContain(TOKEN);
+    if (outcome === 'signed out') {
+      expect(app.at).toBe('login');
+      expect(app.platform.secureSettings.values.size).toBe(0);
+      expect(app.platform.settings.values.has('pin')).toBe(false);
+      expect(app.services.session.signedIn).toBe(false);
+      return;
+    }
+    expect(app.at).toBe('pin');
+    expect(app.platform.secureSettings.values.size).toBeGreaterThan(0);
+    expect(app.platform.settings.values.get('accountId')).toBe(OWN);
+    expect(app.services.session.signedIn).toBe(true);
+    expect(app.platform.overlays.toasts.map((t) => t.message)).toEqual(['The service could not be reached. Please try again later.']);
+  });
+
+  it('checks an unconfirmed session again on the next entry to home, with one toast for a failed entry', async () => {
+    const app = testApp(signedInStores());
+    app.platform.http.failNext({ status: 503, body: '' });
+    await app.start();
+    await app.platform.settle();
+    app.platform.http.failNext({ status: 0, body: '' });
+    await app.nav.go('home');
+    await app.platform.settle();
+    expect(app.platform.overlays.toasts.map((t) => t.message)).toEqual([
+      'The service could not be reached. Please try again later.', 'The service could not be reached. Please try again later.',
+    ]);
+    expect(app.services.session.signedIn).toBe(true);
+    await app.nav.go('home');
+    await app.platform.settle();
+    expect(app.at).toBe('home');
+    expect(app.services.accounts.sessionUnconfirmed).toBe(false);
+  });
+
+  it('checks an unconfirmed session again on return from the background, and then signs out on a refusal', async () => {
+    const app = testApp(signedInStores());
+    app.platform.http.failNext({ status: 503, body: '' });
+    await app.start();
+    await app.platform.settle();
+    expect(app.services.accounts.sessionUnconfirmed).toBe(true);
+    const before = app.platform.http.find('GET', '/api/accounts').length;
+    app.platform.http.failNext({ status: 401, body: '' });
+    app.platform.device.resume();
+    await app.platform.settle();
+    expect(app.platform.http.find('GET', '/api/accounts').length).toBe(before + 1);
+    expect(app.at).toBe('login');
   });
 
   it('leaves a session signed in since alone when an older check fails late', async () => {
     const app = testApp(signedInStores());
     const held = app.platform.http.hold('GET', /^\/api\/accounts\/?$/);
     await app.start();
+    // What a new sign-in does before it stores the new pair.
+    app.services.accounts.beginSession();
     app.services.session.CONNECTIONID = 'EEEEEEEE-0000-4000-8000-0000000000E1';
     held.release({ status: 401 });
     await app.platform.settle();

@@ -61,7 +61,7 @@ export class LoginController implements ScreenModel {
       session.CONNECTIONID = connectionId;
       session.TOKEN = token;
       this.handOver(connectionId, token);
-      this.checkInBackground(connectionId);
+      void this.services.accounts.checkSession();
       if (this.pinSkipped()) void goToTarget(this.ctx.nav, this.redirect);
       else void this.toPin();
     }
@@ -108,14 +108,6 @@ export class LoginController implements ScreenModel {
   private handOver(connectionId: string, token: string): void {
     const { config, sdk } = this.services;
     sdk.setCredentials(connectionId, token, config.vlqMobileAppKey, config.vlqMobileAppSecret, config.vlqHost);
-  }
-
-  private checkInBackground(connectionId: string): void {
-    const { sdk, accounts, session } = this.services;
-    sdk.accounts.get().catch(() => {
-      // Only the session that was checked is dropped, not one signed in since.
-      if (session.CONNECTIONID === connectionId) void accounts.logout();
-    });
   }
 
   private pinSkipped(): boolean {

@@ -59,26 +59,35 @@ describe('VlqSdk accounts', () => {
   });
 
   it.each([
-    ['a 401', { status: 401, body: { Message: 'expired' } }],
-    ['no answer', { status: 0 }],
-    ['text that is not JSON', { body: '<html>' }],
-    ['an answer without an account id', { body: [1, 2] }],
-  ])('turns %s into the login error record and logs status and body only', async (_name, reply) => {
+    ['a 401', { status: 401, body: { Message: 'expired' } }, 'login'],
+    ['a 403', { status: 403, body: 'Forbidden' }, 'login'],
+    ['a 500', { status: 500, body: { Message: 'boom' } }, 'unreachable'],
+    ['no answer', { status: 0 }, 'unreachable'],
+    ['text that is not JSON', { body: '<html>' }, 'unreachable'],
+    ['an answer without an account id', { body: [1, 2] }, 'unreachable'],
+  ])('turns %s into the %s error record and logs status and body only', async (_name, reply, type) => {
     const { p, sdk } = setup();
     signIn(sdk);
     p.http.on('GET', '/api/accounts', reply);
     const err = await sdk.accounts.get().catch((e: unknown) => e);
-    expect(err).toMatchObject({ message: "We couldn't log you in.  Please try again.", type: 'login' });
+    expect(err).toMatchObject({
+      message: type === 'login' ? "We couldn't log you in.  Please try again." : 'The service could not be reached. Please try again later.',
+      type,
+    });
     expect((err as { err: unknown }).err).toMatchObject({ status: (reply as { status?: number }).status ?? 200 });
     expect(p.log.lines).toHaveLength(1);
     expect(p.log.all()).not.toMatch(/CONN-1|TOKEN-1|SECRET-1|svc\.example/);
   });
 
-  it('fails feature grants with the untyped record and logs nothing', async () => {
+  it('fails feature grants with the untyped record and logs only skipped entries', async () => {
     const { p, sdk } = setup();
     signIn(sdk);
     p.http.on('GET', `/api/accounts/${A}/featureGrants`, { body: [{ Name: 'rOda' }] });
     await expect(sdk.accounts.getFeatureGrants(A)).resolves.toEqual([{ name: 'rOda' }]);
+    p.http.on('GET', `/api/accounts/${A}/featureGrants`, { body: [null, { Name: 'rOda' }] });
+    await expect(sdk.accounts.getFeatureGrants(A)).resolves.toEqual([{ name: 'rOda' }]);
+    expect(p.log.lines.map((l) => l[0])).toEqual(['SKIPPED UNUSABLE RECORDS:']);
+    p.log.lines.length = 0;
     for (const reply of [{ status: 500 }, { body: { Name: 'x' } }, { body: 'nope' }]) {
       p.http.on('GET', `/api/accounts/${A}/featureGrants`, reply);
       await expect(sdk.accounts.getFeatureGrants(A)).rejects.toEqual({ message: "Couldn't find available features" });
@@ -93,18 +102,18 @@ describe('VlqSdk connections', () => {
   it('asks for one permission and drops answer elements that are not objects', async () => {
     const { p, sdk } = setup();
     signIn(sdk);
-    p.http.on('GET', `/api/accounts/${A}/connections`, { body: [conn('B'), 3, null] });
+    p.http.on('GET', `/api/accounts/${A}/connections`, { body: [conn('B'), 3, null, { Yours: { AccountId: 'C' } }] });
     await expect(sdk.connections.getConnections(A, DRIVE_PERMISSION_ID)).resolves.toEqual([
       { yours: { accountId: 'B' }, mine: { accountId: A } },
     ]);
+    // Non-objects are dropped as a matter of course; a connection without Mine is noted.
+    expect(p.log.lines.map((l) => l[0])).toEqual(['SKIPPED UNUSABLE RECORDS:']);
     expect(p.http.last()!.query.permission).toBe(DRIVE_PERMISSION_ID);
   });
 
   it.each([
     ['a failure status', { status: 503, body: 'down' }, { status: 503, body: 'down' }],
     ['connections that are not an array', { body: { Items: [] } }, { status: 200, body: { Items: [] } }],
-    ['a connection without Mine', { body: [{ Yours: { AccountId: 'B' } }] }, { status: 200, body: [{ Yours: { AccountId: 'B' } }] }],
-    ['a connection without Yours', { body: [{ Mine: { AccountId: A } }] }, { status: 200, body: [{ Mine: { AccountId: A } }] }],
   ])('logs "Error calling getConnections:" and fails with the failure on %s', async (_name, reply, failure) => {
     const { p, sdk } = setup();
     signIn(sdk);

@@ -1,13 +1,13 @@
 import type { Http, Log } from '../platform/ports';
 import { logFailure } from '../core/log';
 import {
-  LOGIN_ERROR_TYPE, LOGIN_FAILED_MESSAGE, NO_FEATURES_MESSAGE, NOT_IMPLEMENTED_MESSAGE, errorRecord,
-  type ErrorRecord, type FailedResponse,
+  LOGIN_ERROR_TYPE, LOGIN_FAILED_MESSAGE, NO_FEATURES_MESSAGE, NOT_IMPLEMENTED_MESSAGE, UNREACHABLE_ERROR_TYPE,
+  UNREACHABLE_MESSAGE, errorRecord, isSessionRefusal, type ErrorRecord, type FailedResponse,
 } from './errors';
 import {
-  isAccountRecord, isArrayOf, isConnection, isObject, type AccountRecord, type Connection, type FeatureGrant,
+  isAccountRecord, isConnection, isObject, type AccountRecord, type Connection, type FeatureGrant,
 } from './records';
-import { ServiceRequests, type Credentials } from './request';
+import { ServiceRequests, keepUsable, type Credentials } from './request';
 import { toCamel } from './toCamel';
 
 export const STAGING_HOST = 'https://staging.velquist.example';
@@ -28,7 +28,10 @@ export class VlqSdk {
   private readonly requests: ServiceRequests;
 
   readonly accounts = {
-    /** The signed-in account (no id) or the given one, keys normalised. Fails with a "login" error record. */
+    /**
+     * The signed-in account (no id) or the given one, keys normalised. Fails with a "login"
+     * error record when the service refuses the session, an "unreachable" one otherwise.
+     */
     get: (accountId?: string): Promise<AccountRecord> => this.getAccount(accountId),
     /** Feature grants of an account, keys normalised. */
     getFeatureGrants: (accountId: string): Promise<FeatureGrant[]> => this.getFeatureGrants(accountId),
@@ -54,7 +57,7 @@ export class VlqSdk {
   constructor(http: Http, private readonly log: Log, opts: VlqSdkOptions = {}) {
     this.stagingHost = opts.stagingHost ?? STAGING_HOST;
     this.host = this.stagingHost;
-    this.requests = new ServiceRequests(http, () => ({ host: this.host, credentials: this.credentials }));
+    this.requests = new ServiceRequests(http, () => ({ host: this.host, credentials: this.credentials }), log);
     this.setCredentials();
   }
 
@@ -82,7 +85,10 @@ export class VlqSdk {
       return account;
     } catch (failure) {
       logFailure(this.log, 'Error calling accounts.get:', failure);
-      const record: ErrorRecord = errorRecord(LOGIN_FAILED_MESSAGE, LOGIN_ERROR_TYPE, failure);
+      // A blip (no answer, a 5xx, a garbled answer) must not cost the user the session.
+      const record: ErrorRecord = isSessionRefusal(failure)
+        ? errorRecord(LOGIN_FAILED_MESSAGE, LOGIN_ERROR_TYPE, failure)
+        : errorRecord(UNREACHABLE_MESSAGE, UNREACHABLE_ERROR_TYPE, failure);
       throw record;
     }
   }
@@ -90,9 +96,7 @@ export class VlqSdk {
   private async getFeatureGrants(accountId: string): Promise<FeatureGrant[]> {
     try {
       const answer = await this.requests.send({ method: 'GET', path: ['api', 'accounts', accountId, 'featureGrants'] }, Array.isArray);
-      const grants = toCamel(answer);
-      if (!isArrayOf(grants, isObject)) throw new TypeError('feature grants are not objects');
-      return grants as FeatureGrant[];
+      return keepUsable(toCamel(answer as unknown[]) as unknown[], isObject, this.log, 'feature grants') as FeatureGrant[];
     } catch {
       const record: ErrorRecord = errorRecord(NO_FEATURES_MESSAGE);
       throw record;
@@ -106,12 +110,7 @@ export class VlqSdk {
         path: ['api', 'accounts', accountId, 'connections'],
         query: [['permission', permissionId]],
       }, Array.isArray);
-      const connections = toCamel(answer, true);
-      if (!isArrayOf(connections, isConnection)) {
-        const failure: FailedResponse = { status: 200, body: answer };
-        throw failure;
-      }
-      return connections;
+      return keepUsable(toCamel(answer, true) as unknown[], isConnection, this.log, 'connections');
     } catch (failure) {
       logFailure(this.log, 'Error calling getConnections:', failure);
       throw failure;

@@ -1,15 +1,16 @@
 // Account-side endpoints that screens issue themselves, with the service's member names.
 import { CONTACTABLE_PERMISSION_ID } from './permissions';
 import {
-  isArrayOf, isContactable, isServiceConnection, type Contactable, type ServiceConnection,
+  isContactable, isServiceConnection, type Contactable, type ServiceConnection,
 } from './records';
 import type { ServiceRequests } from './request';
 
 /** Connections of the account that carry the permission. */
 export function getConnections(api: ServiceRequests, accountId: string, permission: string): Promise<ServiceConnection[]> {
-  return api.send(
+  return api.sendList(
     { method: 'GET', path: ['api', 'accounts', accountId, 'connections'], query: [['permission', permission]] },
-    (v): v is ServiceConnection[] => isArrayOf(v, isServiceConnection),
+    isServiceConnection,
+    'connections',
   );
 }
 
@@ -23,12 +24,13 @@ export function getConnection(api: ServiceRequests, accountId: string, connectio
 
 /** Contactable accounts matching the typed text. */
 export function searchContactables(api: ServiceRequests, accountId: string, query: string): Promise<Contactable[]> {
-  return api.send(
+  return api.sendList(
     {
       method: 'GET',
       path: ['api', 'accounts', accountId, 'contactables'],
       query: [['query', query], ['permission', CONTACTABLE_PERMISSION_ID]],
     },
-    (v): v is Contactable[] => isArrayOf(v, isContactable),
+    isContactable,
+    'contactables',
   );
 }

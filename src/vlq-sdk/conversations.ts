@@ -67,32 +67,37 @@ export function isConversationDetails(v: unknown): v is ConversationDetails {
   return isObject(v) && isObject(v.ThisMember) && isArrayOf(v.OtherMembers, isObject);
 }
 
-const items = (v: unknown): v is ConversationItem[] => isArrayOf(v, isConversationItem);
 
 /** One page of the account's conversations; `convoPermission` 1, 2 or 3, `index` the page number. */
 export function listConversations(
   api: ServiceRequests, accountId: string, convoPermission: number, index: number, size: number,
 ): Promise<ConversationPage> {
-  return api.send(
+  return api.sendPage<ConversationPage, ConversationSummary>(
     {
       method: 'POST',
       path: ['api', 'accounts', accountId, 'conversations', 'All', convoPermission],
       body: { Index: index, Size: size },
     },
-    isConversationPage,
+    isConversationSummary,
+    'conversations',
   );
 }
 
 /** Every item of the conversation, oldest first. */
 export function getConversationItems(api: ServiceRequests, accountId: string, conversationId: string): Promise<ConversationItem[]> {
-  return api.send({ method: 'GET', path: ['api', 'accounts', accountId, 'conversations', conversationId, 'items', 0] }, items);
+  return api.sendList(
+    { method: 'GET', path: ['api', 'accounts', accountId, 'conversations', conversationId, 'items', 0] },
+    isConversationItem,
+    'conversation items',
+  );
 }
 
 /** The same items for a list preview, through the path that leaves them unread. */
 export function peekConversationItems(api: ServiceRequests, accountId: string, conversationId: string): Promise<ConversationItem[]> {
-  return api.send(
+  return api.sendList(
     { method: 'GET', path: ['api', 'accounts', accountId, 'conversations', conversationId, 'items', 0, 'false'] },
-    items,
+    isConversationItem,
+    'conversation items',
   );
 }
 

@@ -63,26 +63,28 @@ export function isIndividual(v: unknown): v is Individual {
 
 /** A page of a container's children; `parentId` "null" lists the root. */
 export function getChildItems(api: ServiceRequests, actingAsId: string, parentId: string | null, page: number): Promise<ItemPage> {
-  return api.send(
+  return api.sendPage<ItemPage, DriveItem>(
     {
       method: 'GET',
       path: ['api', 'items', parentId ?? ROOT_PARENT, 'children'],
       query: [['actingAsId', actingAsId], ['size', ITEM_PAGE_SIZE], ['page', page]],
     },
-    isItemPage,
+    isDriveItem,
+    'drive items',
   );
 }
 
 /** A page of every item of one type in the drive of the account acted for. */
 export function getItemsByType(api: ServiceRequests, actingAs: string, typeId: string, page: number): Promise<ItemPage> {
-  return api.send(
+  return api.sendPage<ItemPage, DriveItem>(
     {
       method: 'GET',
       path: ['api', 'items'],
       trailingSlash: true,
       query: [['actingAs', actingAs], ['size', ITEM_PAGE_SIZE], ['page', page], ['type', typeId]],
     },
-    isItemPage,
+    isDriveItem,
+    'drive items',
   );
 }
 

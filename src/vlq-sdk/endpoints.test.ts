@@ -73,17 +73,28 @@ describe('direct endpoints', () => {
 
   it.each<[string, Call, unknown]>([
     ['connections not an array', (api) => getConnections(api, A, 'P'), { Items: [] }],
-    ['a connection without Yours', (api) => getConnections(api, A, 'P'), [{ Mine: { AccountId: A } }]],
     ['one connection without Yours', (api) => getConnection(api, A, C), { Mine: {} }],
     ['a page without Items', (api) => listConversations(api, A, 1, 0, 10), { Request: {} }],
     ['items that are not an array', (api) => getConversationItems(api, A, C), { Items: [] }],
     ['details without members', (api) => getConversation(api, A, C), { Topic: 'x' }],
-    ['a drive page with a bad item', (api) => getChildItems(api, A, 'null', 0), { Items: [null] }],
     ['a fax without file', (api) => getFax(api, A, C), {}],
   ])('rejects %s with status and body', async (_name, call, answer) => {
     const { p, api } = await setup();
     p.http.on('*', '/api', { body: answer });
     await expect(call(api)).rejects.toEqual({ status: 200, body: answer });
+  });
+
+  it.each<[string, Call, unknown, unknown]>([
+    ['connections', (api) => getConnections(api, A, 'P'), [{ Mine: { AccountId: A } }, null, { Yours: { AccountId: C } }], [{ Yours: { AccountId: C } }]],
+    ['contactables', (api) => searchContactables(api, A, 'x'), [7, { DisplayName: 'Ann' }], [{ DisplayName: 'Ann' }]],
+    ['a conversation page', (api) => listConversations(api, A, 1, 0, 10), { Items: [{ Topic: 'no id' }, { ConversationId: C }] }, { Items: [{ ConversationId: C }] }],
+    ['conversation items', (api) => getConversationItems(api, A, C), [{ Message: 'a' }, 'junk', { Message: 'b', ConversationItemFiles: 3 }], [{ Message: 'a' }]],
+    ['a drive page', (api) => getChildItems(api, A, 'null', 0), { Items: [null, { Id: C }], Total: 2 }, { Items: [{ Id: C }], Total: 2 }],
+  ])('keeps the usable records of %s and logs the rest once', async (_name, call, answer, kept) => {
+    const { p, api } = await setup();
+    p.http.on('*', '/api', { body: answer });
+    await expect(call(api)).resolves.toEqual(kept);
+    expect(p.log.lines.filter((l) => l[0] === 'SKIPPED UNUSABLE RECORDS:')).toHaveLength(1);
   });
 
   it('keeps an outside id from changing the path', async () => {

@@ -1,5 +1,6 @@
-import type { Http, HttpMethod, HttpResponse } from '../platform/ports';
+import type { Http, HttpMethod, HttpResponse, Log } from '../platform/ports';
 import { stringifyExact } from '../core/json';
+import { logFailure } from '../core/log';
 import type { FailedResponse } from './errors';
 import { parseExact } from './json';
 
@@ -39,6 +40,25 @@ export interface RequestSpec {
 /** A request that cannot be formed safely (an id that would change the path). Nothing is sent. */
 export class InvalidRequestError extends Error {
   override name = 'InvalidRequestError';
+}
+
+/** Where list answers note the elements they had to leave out. */
+export const UNUSABLE_RECORDS_LABEL = 'SKIPPED UNUSABLE RECORDS:';
+
+/**
+ * The usable records of a list answer. One odd element (a null, a row without its id) must
+ * not cost the user the whole list: it is left out, and one line per answer says so.
+ */
+export function keepUsable<T>(list: readonly unknown[], usable: (item: unknown) => item is T, log: Log | undefined, what: string): T[] {
+  const kept: T[] = [];
+  let skipped = 0;
+  let first: unknown;
+  for (const item of list) {
+    if (usable(item)) kept.push(item);
+    else if (skipped++ === 0) first = item;
+  }
+  if (skipped > 0 && log) logFailure(log, UNUSABLE_RECORDS_LABEL, { message: `${what}: ${skipped} of ${list.length}`, err: { status: 200, body: first } });
+  return kept;
 }
 
 const CREDENTIAL_KEYS = ['connection', 'token', 'app_id', 'app_secret'] as const;
@@ -90,7 +110,23 @@ export class ServiceRequests {
   constructor(
     private readonly http: Http,
     private readonly target: () => RequestTarget,
+    /** Where skipped list elements are noted. */
+    readonly log?: Log,
   ) {}
+
+  /** A list answer (the array itself, or the array under `member`), its unusable elements left out. */
+  async sendList<T>(spec: RequestSpec, usable: (item: unknown) => item is T, what: string): Promise<T[]> {
+    const answer = await this.send(spec, Array.isArray);
+    return keepUsable(answer, usable, this.log, what);
+  }
+
+  /** A page answer whose `Items` array keeps only its usable elements. */
+  async sendPage<P extends { Items: T[] }, T>(spec: RequestSpec, usable: (item: unknown) => item is T, what: string): Promise<P> {
+    const isPage = (v: unknown): v is P => typeof v === 'object' && v !== null && Array.isArray((v as { Items?: unknown }).Items);
+    const page = await this.send(spec, isPage);
+    page.Items = keepUsable(page.Items as unknown[], usable, this.log, what);
+    return page;
+  }
 
   /** The full address. Throws InvalidRequestError for a path segment that would change the path. */
   url(spec: Pick<RequestSpec, 'path' | 'query' | 'queryAfter' | 'trailingSlash'>): string {

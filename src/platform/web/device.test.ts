@@ -37,6 +37,9 @@ describe('the browser build device', () => {
     first.setOS('windows' as never);
     expect(new WebDevice({ storage }).os()).toBe('android');
     expect(new WebDevice({ storage }).takeOverMenuKey()).toBe(true);
+    // A default plays only until a choice is kept.
+    expect(new WebDevice({ storage, defaultOS: 'ios' }).os()).toBe('android');
+    expect(new WebDevice({ storage: { getItem: () => null, setItem: () => undefined }, defaultOS: 'android' }).os()).toBe('android');
   });
 
   it('delivers the keys to every listener even when one throws, and stops after unsubscribe', () => {

@@ -30,6 +30,8 @@ export interface WebDeviceOptions {
   /** Where the OS choice is kept across reloads; absent: not kept. */
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
   os?: OS;
+  /** The OS played when none was chosen yet. */
+  defaultOS?: OS;
 }
 
 function isOS(value: unknown): value is OS {
@@ -49,7 +51,7 @@ export class WebDevice implements Device {
 
   constructor(private readonly options: WebDeviceOptions = {}) {
     const stored = options.storage?.getItem(OS_KEY);
-    this.osName = options.os ?? (isOS(stored) ? stored : 'other');
+    this.osName = options.os ?? (isOS(stored) ? stored : options.defaultOS ?? 'other');
   }
 
   os(): OS {
