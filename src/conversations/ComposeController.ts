@@ -91,6 +91,7 @@ export class ComposeController implements ScreenModel, AttachmentHost {
   recipientLabels: Record<string, string> = {};
 
   private searchSerial = 0;
+  private lastQuery: string | undefined;
   private ended = false;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: ComposeServices) {
@@ -167,6 +168,9 @@ export class ComposeController implements ScreenModel, AttachmentHost {
   /** Runs a search for the list; an answer to an older query never replaces a newer one. */
   async search(query: string): Promise<void> {
     const serial = ++this.searchSerial;
+    // The lines of an older query are gone at once, so a tap right after typing never picks one of them.
+    if (query !== this.lastQuery) this.results = [];
+    this.lastQuery = query;
     const found = await this.autoContacts(query);
     if (serial === this.searchSerial && !this.ended) this.results = found ?? [];
   }
@@ -186,9 +190,15 @@ export class ComposeController implements ScreenModel, AttachmentHost {
     this.getRecipientId(item);
   }
 
+  /** The results not picked yet: a picked entry leaves the list. */
+  get shownResults(): RecipientItem[] {
+    const picked = new Set(this.message.recipients.map(entryKey));
+    return this.results.filter((item) => !picked.has(itemValue(item)));
+  }
+
   /** The search list's lines: the name, then the birthdate text when there is one. */
   get resultLines(): { label: string; note: string }[] {
-    return this.results.map((item) => ({ label: text(item.DisplayName), note: birthdateText(item) }));
+    return this.shownResults.map((item) => ({ label: text(item.DisplayName), note: birthdateText(item) }));
   }
 
   /** The chips of the To field. */
@@ -198,7 +208,7 @@ export class ComposeController implements ScreenModel, AttachmentHost {
 
   /** A line of the search list was tapped. */
   pickAt(index: number): void {
-    const item = this.results[index];
+    const item = this.shownResults[index];
     if (item) this.pick(item);
   }
 
