@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_USERS } from '../dev-service/fixtures';
 import { actFor, signInOnServicePage, startJourney, type Journey } from './harness';
-import { lookAt, PHONE, type ScreenReport } from './screens';
+import { atLargeText, lookAt, PHONE, type ScreenReport } from './screens';
 
 const PIN = '4182';
 
@@ -14,6 +14,11 @@ describe('every screen at a phone size', () => {
   let page: Page;
   const reports: ScreenReport[] = [];
   const look = async (name: string) => { reports.push(await lookAt(page, name)); };
+  const clipped: { screen: string; titles: string[] }[] = [];
+  const large = async (name: string) => {
+    const titles = await atLargeText(page, name);
+    if (titles.length > 0) clipped.push({ screen: name, titles });
+  };
   const tap = (test: string) => page.locator(`[data-test="${test}"]`).first().click();
 
   beforeAll(async () => {
@@ -46,10 +51,12 @@ describe('every screen at a phone size', () => {
     await notice.locator('button').filter({ hasText: 'OK' }).click();
     await notice.waitFor({ state: 'detached' });
     await look('home');
+    await large('home');
 
     await tap('entry-settings');
     await page.locator('[data-test="change-pin"]').waitFor();
     await look('settings');
+    await large('settings');
     await tap('account-select');
     await page.locator('ion-action-sheet').getByText('Harborview Family Clinic').waitFor();
     await look('settings-account-sheet');
@@ -63,12 +70,14 @@ describe('every screen at a phone size', () => {
     await tap('entry-conversations');
     await page.locator('[data-test="row"]').first().waitFor();
     await look('conversation-list');
+    await large('conversation-list');
     await tap('compose');
     await page.locator('[data-test="compose-options"]').waitFor();
     await look('compose-options');
     await page.locator('[data-test="compose-options"]').getByText('Send A Message').click();
     await page.locator('[data-test="title"]').filter({ hasText: 'New Message' }).waitFor();
     await look('compose');
+    await large('compose');
     await tap('attachment');
     await page.locator('ion-action-sheet').getByText('Photo Library').waitFor();
     await look('attachment-sheet');
@@ -95,6 +104,7 @@ describe('every screen at a phone size', () => {
     await page.locator('[data-test="row"]').first().click();
     await page.locator('[data-test="message"]').first().waitFor();
     await look('conversation');
+    await large('conversation');
     await tap('details');
     await page.locator('[data-test="details-pane"]').waitFor();
     await look('conversation-details');
@@ -116,6 +126,7 @@ describe('every screen at a phone size', () => {
     await tap('entry-drive');
     await page.locator('[data-test="item"]').first().waitFor();
     await look('drive');
+    await large('drive');
     await page.locator('[data-test="item"]').filter({ hasText: 'Contacts' }).click();
     await page.locator('[data-test="item"]').filter({ hasText: 'Dana Whitfield' }).click();
     await tap('contact-details');
@@ -172,6 +183,14 @@ describe('every screen at a phone size', () => {
     await page.reload();
     await page.getByText('Enter PIN', { exact: true }).waitFor();
     await look('pin-enter');
+    // A keyboard's digits and Backspace work the keypad.
+    const dots = page.locator('[data-test="dots"]');
+    await page.keyboard.press('7');
+    await expect.poll(() => dots.getAttribute('data-filled')).toBe('1');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => dots.getAttribute('data-filled')).toBe('0');
+    await page.keyboard.type(PIN);
+    await page.locator('[data-test="entry-summaries"]').waitFor();
   });
 
   it('looks at the dev controls page on a phone', async () => {
@@ -185,11 +204,12 @@ describe('every screen at a phone size', () => {
     await dev.close();
   });
 
-  it('found nothing critical or serious and no control under 44×44 on any screen', () => {
+  it('found nothing critical or serious, no control under 44×44 and no title cut off at 200% text', () => {
     const findings = reports.filter((r) => r.findings.length > 0).map((r) => ({ screen: r.name, findings: r.findings }));
     const small = reports.filter((r) => r.small.length > 0).map((r) => ({ screen: r.name, small: r.small }));
     expect(findings).toEqual([]);
     expect(small).toEqual([]);
+    expect(clipped).toEqual([]);
     expect(reports.length).toBeGreaterThan(20);
   });
 });

@@ -20,18 +20,20 @@ export interface Finding {
 }
 
 /** axe-core's critical and serious findings in one document (a frame's own document included). */
-export async function axeFindings(target: Page | Frame): Promise<Finding[]> {
+export async function axeFindings(target: Page | Frame, only?: string[]): Promise<Finding[]> {
   const loaded = await target.evaluate(() => 'axe' in window);
   if (!loaded) await target.addScriptTag({ content: AXE_SOURCE });
-  return target.evaluate(async () => {
+  return target.evaluate(async (rules) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: {
       id: string; impact: string | null; help: string; nodes: { target: unknown[] }[];
     }[] }> } }).axe;
     // Frames are looked at on their own, so each finding names the document it is in.
-    const result = await axe.run({ exclude: [['iframe']] }, { resultTypes: ['violations'], iframes: false });
+    const result = await axe.run({ exclude: [['iframe']] }, {
+      resultTypes: ['violations'], iframes: false, ...(rules ? { runOnly: { type: 'rule', values: rules } } : {}),
+    });
     return result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')
       .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.slice(0, 5).map((n) => String(n.target)) }));
-  });
+  }, only);
 }
 
 export interface SmallTarget {
@@ -77,14 +79,26 @@ export async function clippedTitles(page: Page): Promise<string[]> {
 }
 
 /** Saves the screen in the light and the dark scheme, and leaves it light. */
-export async function screenshots(page: Page, name: string): Promise<void> {
+export async function screenshots(page: Page, name: string, onDark?: () => Promise<void>): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   for (const scheme of ['dark', 'light'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     // Ionic's animations run on their own; a short wait lets a transition settle.
     await page.waitForTimeout(150);
     await page.screenshot({ path: join(SCREENSHOTS, `${name}.${scheme}.png`), animations: 'disabled' });
+    if (scheme === 'dark') await onDark?.();
   }
+}
+
+/** At 200% text: header titles whose text is cut off; a screenshot of the screen is kept too. */
+export async function atLargeText(page: Page, name: string): Promise<string[]> {
+  await page.evaluate(() => { document.documentElement.style.fontSize = '200%'; });
+  await page.waitForTimeout(200);
+  const clipped = await clippedTitles(page);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.text-200.png`), animations: 'disabled' });
+  await page.evaluate(() => { document.documentElement.style.fontSize = ''; });
+  return clipped;
 }
 
 export interface ScreenReport {
@@ -104,6 +118,9 @@ export async function lookAt(page: Page, name: string): Promise<ScreenReport> {
     findings.push(...(await axeFindings(frame)).map((f) => ({ ...f, id: `frame:${f.id}` })));
     small.push(...(await smallTargets(frame)).map((s) => ({ ...s, what: `frame:${s.what}` })));
   }
-  await screenshots(page, name);
+  // The dark scheme has its own colours, so their contrast is looked at again.
+  await screenshots(page, name, async () => {
+    findings.push(...(await axeFindings(page, ['color-contrast'])).map((f) => ({ ...f, id: `dark:${f.id}` })));
+  });
   return { name, findings, small };
 }
