@@ -2,6 +2,7 @@
 // the first screen once the device is ready.
 import { createApp, markRaw, reactive } from 'vue';
 import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 import './app/theme.css';
 import App from './app/App.vue';

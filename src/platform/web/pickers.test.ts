@@ -18,8 +18,8 @@ describe('web camera and recorder', () => {
     const picture = createWebCamera(document, urls).getPicture({ source });
     const input = document.querySelector('input[type=file]') as HTMLInputElement;
     expect([input.accept, input.getAttribute('capture')]).toEqual([accept, capture]);
-    choose(new File(['x'], 'p.jpg', { type: 'image/jpeg' }));
-    await expect(picture).resolves.toBe('blob:p.jpg');
+    choose(new File(['x'], 'p.png', { type: 'image/png' }));
+    await expect(picture).resolves.toBe('blob:p.png#p.png');
     expect(document.querySelector('input[type=file]')).toBeNull();
   });
 

@@ -29,7 +29,8 @@ export function createWebCamera(doc: Document = document, urls: Pick<typeof URL,
   return {
     async getPicture({ source }) {
       const file = await pick(doc, 'image/*', source === 'camera' ? 'environment' : undefined);
-      return urls.createObjectURL(file);
+      // As with a recording, the file's own name rides along so its type is kept.
+      return `${urls.createObjectURL(file)}#${file.name}`;
     },
   };
 }
