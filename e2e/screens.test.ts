@@ -52,6 +52,18 @@ describe('every screen at a phone size', () => {
     await notice.waitFor({ state: 'detached' });
     await look('home');
     await large('home');
+    // Every control reached with Tab shows a focus ring.
+    const rings: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      await page.waitForTimeout(50);
+      rings.push(await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const name = el?.getAttribute('data-test') ?? el?.tagName ?? '';
+        return `${name}:${el ? getComputedStyle(el).outlineStyle : 'none'}`;
+      }));
+    }
+    expect(rings.filter((r) => r.endsWith(':none') && !r.startsWith('BODY'))).toEqual([]);
 
     await tap('entry-settings');
     await page.locator('[data-test="change-pin"]').waitFor();
@@ -146,8 +158,13 @@ describe('every screen at a phone size', () => {
     await tap('entry-news');
     await page.frameLocator('.vlq-in-app-browser iframe').getByText('Velquist news').waitFor();
     await look('in-app-browser');
-    await page.locator('.vlq-in-app-browser-close').click();
+    // Focus goes into the window, with its title, and back to the entry once it is closed.
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-test') ?? document.activeElement?.className);
+    expect(await focused()).toBe('vlq-in-app-browser-close');
+    expect(await page.locator('.vlq-in-app-browser-title').innerText()).toBe('Velquist news');
+    await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.vlq-in-app-browser').count()).toBe(0);
+    expect(await focused()).toBe('entry-news');
   });
 
   it('looks at the summaries of staff and of a patient, the viewer, and the PIN asked again', async () => {

@@ -41,6 +41,13 @@ function hostOf(url: string): string {
 
 let windowCount = 0;
 
+/** The focused element, inside the shadow trees of the toolkit's controls. */
+function deepActiveElement(doc: Document): Element | null {
+  let el = doc.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el;
+}
+
 class WebBrowserWindow implements BrowserWindow {
   private readonly loadCbs = new Set<(url: string) => void>();
   private readonly exitCbs = new Set<() => void>();
@@ -90,7 +97,7 @@ class WebBrowserWindow implements BrowserWindow {
     this.layer.append(bar, this.frame);
 
     // Focus and assistive technology stay inside the window while it is open.
-    this.focusBefore = doc.activeElement;
+    this.focusBefore = deepActiveElement(doc);
     for (const el of Array.from(doc.body.children)) {
       if (el.hasAttribute('inert')) continue;
       el.setAttribute('inert', '');
