@@ -93,8 +93,15 @@ describe('every screen at a phone size', () => {
     await tap('attachment');
     await page.locator('ion-action-sheet').getByText('Photo Library').waitFor();
     await look('attachment-sheet');
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' }).click();
-    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    // A picture from the library: the name prompt, then cancelled.
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Photo Library' }).click();
+    await (await chooser).setFiles({ name: 'rash.png', mimeType: 'image/png', buffer: Buffer.from('not really a picture') });
+    const prompt = page.locator('ion-alert').filter({ hasText: 'Enter File Name' });
+    await prompt.waitFor();
+    await look('name-prompt');
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await prompt.waitFor({ state: 'detached' });
     // Keys typed at once after the tap all reach the search, and its first line is that person.
     await tap('to-field');
     await page.keyboard.type('lerato');
