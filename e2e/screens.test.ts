@@ -83,6 +83,16 @@ describe('every screen at a phone size', () => {
     await page.locator('[data-test="row"]').first().waitFor();
     await look('conversation-list');
     await large('conversation-list');
+    // A row swiped open shows its "Leave"; tapping the row again closes it.
+    const first = page.locator('[data-test="row"]').first();
+    const box = (await first.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await first.locator('[data-test="leave"]').waitFor();
+    await look('conversation-list-swiped');
+    await first.evaluate((el) => (el as HTMLElement & { closeOpened(): Promise<boolean> }).closeOpened());
     await tap('compose');
     await page.locator('[data-test="compose-options"]').waitFor();
     await look('compose-options');
