@@ -59,7 +59,8 @@ describe('the in-app browser toolbar', () => {
   afterEach(() => { document.body.innerHTML = ''; });
 
   it('titles the window with the host until the page has a title, and keeps the focus inside while open', async () => {
-    document.body.innerHTML = '<div id="app"><button id="opener">open</button></div>';
+    document.body.innerHTML = '<div id="app"><div id="screen"><button id="opener">open</button></div>'
+      + '<div id="bar" data-stays-active><button>Back</button></div></div>';
     const opener = document.getElementById('opener') as HTMLButtonElement;
     opener.focus();
     const win = new WebInAppBrowser().open('http://localhost:3000/news', '_blank');
@@ -67,7 +68,10 @@ describe('the in-app browser toolbar', () => {
     const title = () => document.querySelector('.vlq-in-app-browser-title')?.textContent;
     expect(title()).toBe('localhost:3000');
     expect(document.activeElement?.className).toBe('vlq-in-app-browser-close');
-    expect(document.getElementById('app')?.hasAttribute('inert')).toBe(true);
+    // The screen is out of reach; the device bar that plays the phone's keys is not.
+    expect(document.getElementById('screen')?.hasAttribute('inert')).toBe(true);
+    expect(document.getElementById('app')?.hasAttribute('inert')).toBe(false);
+    expect(document.getElementById('bar')?.hasAttribute('inert')).toBe(false);
     const layer = document.querySelector('.vlq-in-app-browser')!;
     expect(layer.getAttribute('role')).toBe('dialog');
     expect(document.getElementById(layer.getAttribute('aria-labelledby')!)?.textContent).toBe('localhost:3000');
@@ -79,7 +83,7 @@ describe('the in-app browser toolbar', () => {
     expect(frame.title).toBe('Velquist news');
 
     win.close();
-    expect(document.getElementById('app')?.hasAttribute('inert')).toBe(false);
+    expect(document.getElementById('screen')?.hasAttribute('inert')).toBe(false);
     expect(document.activeElement).toBe(opener);
   });
 });

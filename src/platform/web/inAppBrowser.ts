@@ -41,6 +41,22 @@ function hostOf(url: string): string {
 
 let windowCount = 0;
 
+/** Marks what stays usable over an open window: the development device bar, which plays the phone's own keys. */
+export const STAYS_ACTIVE = 'data-stays-active';
+
+/** Makes everything under root inert except the kept elements (and the way down to them). */
+function inertAllBut(root: Element, keep: Element[], made: Element[]): void {
+  for (const el of Array.from(root.children)) {
+    if (el.hasAttribute('inert') || keep.includes(el)) continue;
+    if (keep.some((k) => el.contains(k))) {
+      inertAllBut(el, keep, made);
+      continue;
+    }
+    el.setAttribute('inert', '');
+    made.push(el);
+  }
+}
+
 /** The focused element, inside the shadow trees of the toolkit's controls. */
 function deepActiveElement(doc: Document): Element | null {
   let el = doc.activeElement;
@@ -98,11 +114,7 @@ class WebBrowserWindow implements BrowserWindow {
 
     // Focus and assistive technology stay inside the window while it is open.
     this.focusBefore = deepActiveElement(doc);
-    for (const el of Array.from(doc.body.children)) {
-      if (el.hasAttribute('inert')) continue;
-      el.setAttribute('inert', '');
-      this.madeInert.push(el);
-    }
+    inertAllBut(doc.body, Array.from(doc.querySelectorAll(`[${STAYS_ACTIVE}]`)), this.madeInert);
     doc.body.append(this.layer);
     close.focus();
 
