@@ -372,7 +372,7 @@ export function apiRoutes(world: World, settings: Settings, switches: ApiSwitche
 
 function plainXmlPage(f: StoredFile): string {
   const text = f.data.toString('utf8').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-  return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Document</title></head><body><h1>Document</h1><h2>${
+  return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Document</title></head><body><h1>Document</h1><h2>${
     f.Name.replace(/[<>&"]/g, '_')}</h2><pre>${text}</pre></body></html>`;
 }
 

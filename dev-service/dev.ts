@@ -176,9 +176,11 @@ function devPage(world: World, state: Record<string, unknown>): string {
     .map((c) => `<option value="${c.ConversationId}">${escapeHtml((c.Type === 1 ? 'Medical: ' : '') + c.Topic)}</option>`).join('');
   const patients = [...world.accounts.values()].filter((a) => !a.IsOrganization)
     .map((a) => `<option value="${a.AccountId}">${escapeHtml(a.DisplayName)}</option>`).join('');
-  return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Dev controls</title>
-<style>body{font-family:system-ui,sans-serif;padding:16px;max-width:640px}fieldset{margin:12px 0}
-label{display:block;margin-top:6px}input,select,textarea{width:100%;box-sizing:border-box}</style></head><body>
+  return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Dev controls</title>
+<style>body{font-family:system-ui,sans-serif;font-size:1rem;padding:16px;max-width:640px;margin:0 auto}fieldset{margin:12px 0}
+label{display:block;margin-top:6px}input,select,textarea{width:100%;box-sizing:border-box;font-size:1rem;padding:6px;min-height:2.75rem}
+button{font-size:1rem;min-height:2.75rem;min-width:2.75rem;margin-top:8px;padding:0 16px}pre{white-space:pre-wrap}</style></head><body>
 <h1>Dev controls</h1>
 <fieldset><legend>Reply as the clinic</legend><form method="post" action="dev/reply">
 <label>Conversation <select name="conversationId">${convos}</select></label>

@@ -12,9 +12,9 @@ const page = (title: string, body: string): string => `<!DOCTYPE html>
 body{font-family:system-ui,sans-serif;margin:0;padding:24px;background:#f4f6f8;color:#1d2733}
 main{max-width:420px;margin:0 auto;background:#fff;border-radius:8px;padding:24px;box-shadow:0 1px 4px #0002}
 h1{font-size:1.4em;margin-top:0}label{display:block;margin:12px 0 4px}
-input,select,textarea{width:100%;box-sizing:border-box;padding:8px;font-size:1em}
-button{margin-top:16px;padding:10px 18px;font-size:1em;background:#1769aa;color:#fff;border:0;border-radius:4px}
-.error{color:#b00020}.note{color:#566;font-size:.9em}table{border-collapse:collapse}td,th{padding:2px 8px;text-align:left}
+input,select,textarea{width:100%;box-sizing:border-box;padding:8px;font-size:1em;min-height:2.75rem}
+button{margin-top:16px;padding:10px 18px;font-size:1em;min-height:2.75rem;min-width:2.75rem;background:#1769aa;color:#fff;border:0;border-radius:4px}
+p>a:only-child{display:inline-block;min-height:2.75rem;line-height:2.75rem}.error{color:#b00020}.note{color:#566;font-size:.9em}table{border-collapse:collapse}td,th{padding:2px 8px;text-align:left}
 </style></head><body><main>${body}</main></body></html>`;
 
 export interface PaymentRecord {

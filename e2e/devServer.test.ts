@@ -20,13 +20,13 @@ describe('under the dev server', () => {
     await page.getByText('Acting As: Dr. Morgan Ellery').waitFor();
     await page.locator('[data-test="entry-settings"]').click();
     await page.locator('[data-test="account-select"]').click();
-    const options = page.locator('ion-popover ion-item');
+    const options = page.locator('ion-action-sheet button.action-sheet-button:not(.action-sheet-cancel)');
     await options.first().waitFor();
     expect((await options.allInnerTexts()).map((t) => t.trim())).toEqual([
       'Dr. Morgan Ellery', 'Harborview Family Clinic', 'Northgate Cardiology',
     ]);
     await page.keyboard.press('Escape');
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await page.locator('[data-test="back"]').first().click();
     await actFor(page, 'Harborview Family Clinic');
     expect(j.leaks()).toEqual([]);

@@ -38,6 +38,9 @@ describe('the Drive', () => {
     await expect.poll(() => title(page)).toBe('Drive');
     await page.getByText('Acting As: Harborview Family Clinic').waitFor();
     await rows(page).filter({ hasText: 'Scanned intake forms' }).waitFor();
+    // A fax and a recording have their own icons.
+    await rows(page).filter({ hasText: 'Fax from (555) 010-0142' }).locator('[data-test="icon-fax"]').waitFor();
+    await rows(page).filter({ hasText: 'Voicemail 2026-12-01.wav' }).locator('[data-test="icon-file"]').waitFor();
 
     await open(page, 'Patients');
     await open(page, 'Dana Whitfield - Chart');
@@ -77,7 +80,12 @@ describe('the Drive', () => {
     await sheet.waitFor();
     expect((await sheet.locator('[data-test="contact-name"]').innerText()).trim()).toBe('Name: Dana Whitfield');
     expect((await sheet.locator('[data-test="contact-gender"]').innerText()).trim()).toBe('Gender: Female');
-    expect((await sheet.locator('[data-test="contact-ssn"]').innerText()).trim()).toBe('SSN: 900-12-3456');
+    expect((await page.locator('[data-test="contact-title"]').innerText()).trim()).toBe('Dana Whitfield');
+    // Masked but for the last four digits until tapped.
+    const ssn = sheet.locator('[data-test="contact-ssn"]');
+    expect((await ssn.innerText()).trim()).toBe('SSN: •••-••-3456');
+    await ssn.click();
+    await expect.poll(async () => (await ssn.innerText()).trim()).toBe('SSN: 900-12-3456');
     expect(await sheet.locator('[data-test="contact-phone"]').allInnerTexts()).toEqual(['(555) 010-2234', '(555) 010-9987']);
     await sheet.getByText('FaxNumber:').waitFor();
     await page.locator('[data-test="contact-back"]').click();

@@ -262,7 +262,7 @@ export async function signInWithNewPin(page: Page, user: DemoUser, pin: string):
 export async function actFor(page: Page, displayName: string): Promise<void> {
   await page.locator('[data-test="entry-settings"]').click();
   await page.locator('[data-test="account-select"]').click();
-  await page.locator('ion-popover').getByText(displayName).click();
+  await page.locator('ion-action-sheet').getByText(displayName).click();
   await page.locator('[data-test="apply"]').waitFor();
   await page.locator('[data-test="back"]').first().click();
   await page.getByText(`Acting As: ${displayName}`).waitFor();

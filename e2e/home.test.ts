@@ -30,7 +30,7 @@ describe('home and settings', () => {
     await page.locator('[data-test="entry-settings"]').click();
     expect(await page.locator('[data-test="apply"]').count()).toBe(0);
     await page.locator('[data-test="account-select"]').click();
-    await page.locator('ion-popover').getByText('Harborview Family Clinic').click();
+    await page.locator('ion-action-sheet').getByText('Harborview Family Clinic').click();
     await page.locator('[data-test="apply"]').waitFor();
     await page.locator('[data-test="back"]').first().click();
 

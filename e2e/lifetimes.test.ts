@@ -150,7 +150,10 @@ describe('answers after the user moved on', () => {
     await background(page, 300_001);
     await page.getByText('Enter PIN', { exact: true }).waitFor();
     expect(await page.locator('.vlq-in-app-browser').count()).toBe(0);
-    expect(await page.locator('ion-alert, ion-action-sheet, ion-loading').count()).toBe(0);
+    // Whatever was closing has gone within a moment.
+    const covering = () => page.locator('ion-alert, ion-action-sheet, ion-loading, ion-modal.show-modal')
+      .evaluateAll((els) => els.map((el) => el.tagName));
+    await expect.poll(covering, { timeout: 3000 }).toEqual([]);
     // The keypad takes the taps: nothing lies over it.
     await typePin(page, PIN);
     await page.locator('[data-test="entry-news"]').waitFor();

@@ -2,6 +2,9 @@
 // present, the browser's otherwise), the app, and the first screen once the device is ready.
 import { createApp, markRaw, reactive } from 'vue';
 import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/palettes/dark.system.css';
+import './app/theme.css';
 import App from './app/App.vue';
 import { buildApp, startApp } from './app/compositionRoot';
 import { adapterSet } from './platform/choice';

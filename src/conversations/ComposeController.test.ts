@@ -246,6 +246,29 @@ describe('contact search', () => {
     expect(model.results).toHaveLength(3);
   });
 
+  it('drops the lines of an older query at once and lists a picked entry no more', async () => {
+    const w = await composeWorld({ contactables: [patient(1, { name: 'Ann' }), patient(2, { name: 'Ben' })] });
+    const model = await w.open();
+    await model.search('');
+    expect(model.resultLines.map((l) => l.label)).toEqual(['Ann', 'Ben']);
+    const held = w.http.hold('GET', `/api/accounts/${CLINIC}/contactables`);
+    const typed = model.search('Ben');
+    await held.request;
+    // Nothing to tap by mistake while the new answer is on its way.
+    expect(model.resultLines).toEqual([]);
+    model.pickAt(0);
+    expect(model.message.recipients).toEqual([]);
+    held.release();
+    await typed;
+    await model.search('');
+    model.pickAt(1);
+    expect(model.message.recipients).toEqual([connectionId(2)]);
+    expect(model.resultLines.map((l) => l.label)).toEqual(['Ann']);
+    model.pickAt(0);
+    expect(model.message.recipients).toEqual([connectionId(2), connectionId(1)]);
+    expect(model.resultLines).toEqual([]);
+  });
+
   it('never lets an older query answer over a newer one', async () => {
     const w = await composeWorld({ contactables: [patient(1, { name: 'Ann' }), patient(2, { name: 'Anna' })] });
     const model = await w.open();

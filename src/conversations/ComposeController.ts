@@ -94,6 +94,7 @@ export class ComposeController implements ScreenModel, AttachmentHost {
   recipientLabels: Record<string, string> = {};
 
   private searchSerial = 0;
+  private lastQuery: string | undefined;
   private ended = false;
   /** The account the draft is written for; the draft ends when another is acted for. */
   private draftAccount: string | undefined = undefined;
@@ -197,6 +198,9 @@ export class ComposeController implements ScreenModel, AttachmentHost {
   async search(query: string): Promise<void> {
     const serial = ++this.searchSerial;
     const draft = this.draft;
+    // The lines of an older query are gone at once, so a tap right after typing never picks one of them.
+    if (query !== this.lastQuery) this.results = [];
+    this.lastQuery = query;
     const found = await this.autoContacts(query);
     if (serial === this.searchSerial && draft === this.draft) this.results = found ?? [];
   }
@@ -216,9 +220,15 @@ export class ComposeController implements ScreenModel, AttachmentHost {
     this.getRecipientId(item);
   }
 
+  /** The results not picked yet: a picked entry leaves the list. */
+  get shownResults(): RecipientItem[] {
+    const picked = new Set(this.message.recipients.map(entryKey));
+    return this.results.filter((item) => !picked.has(itemValue(item)));
+  }
+
   /** The search list's lines: the name, then the birthdate text when there is one. */
   get resultLines(): { label: string; note: string }[] {
-    return this.results.map((item) => ({ label: text(item.DisplayName), note: birthdateText(item) }));
+    return this.shownResults.map((item) => ({ label: text(item.DisplayName), note: birthdateText(item) }));
   }
 
   /** The chips of the To field. */
@@ -228,7 +238,7 @@ export class ComposeController implements ScreenModel, AttachmentHost {
 
   /** A line of the search list was tapped. */
   pickAt(index: number): void {
-    const item = this.results[index];
+    const item = this.shownResults[index];
     if (item) this.pick(item);
   }
 

@@ -230,8 +230,8 @@ describe('previews', () => {
       { Message: 'photo', MemberName: 'Ann', ConversationItemFiles: [{ ConversationItemFileId: 'F1' }] },
       { Message: 'thanks', MemberName: 'Bob', ConversationItemFiles: [] },
     ], 'Bob: thanks', true],
-    ['markup, kept as it stands', [{ Message: '<b>Hi</b> <img src=x onerror=alert(1)>', MemberName: 'Clinic' }],
-      'Clinic: <b>Hi</b> <img src=x onerror=alert(1)>', false],
+    ['markup, as its text', [{ Message: '<b>Hi</b> &amp; bye <img src=x onerror=alert(1)>', MemberName: 'Clinic' }],
+      'Clinic: Hi & bye', false],
     ['no sender', [{ Message: 'anonymous' }], 'anonymous', false],
     ['a message that is not text', [{ Message: { html: 'x' }, MemberName: 'Ann' }], 'Ann: ', false],
   ])('a conversation with %s', async (_name, items, line, attachment) => {

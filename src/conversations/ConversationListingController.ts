@@ -14,6 +14,7 @@ import {
 import { LIST_DATE_ADJUST, formatDate } from '../vlq-sdk/dates';
 import { CONTACTABLE_PERMISSION_ID } from '../vlq-sdk/permissions';
 import type { AccountRecord } from '../vlq-sdk/records';
+import { messageText } from './messageHtml';
 import { openBrokerLink, type BrokerLink } from './brokerLink';
 
 export const PAGE_SIZE = 10;
@@ -46,7 +47,7 @@ export function listName(convoName: string): string {
 
 /** The preview line: the sender, ": " when there is one, then the message as plain text. */
 export function previewLine(row: Pick<Conversation, 'lastSender' | 'lastMessage'>): string {
-  return row.lastSender + (row.lastSender !== '' ? ': ' : '') + row.lastMessage;
+  return row.lastSender + (row.lastSender !== '' ? ': ' : '') + messageText(row.lastMessage);
 }
 
 function text(value: unknown): string {

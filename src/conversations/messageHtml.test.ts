@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findLinks } from '../helpers/linkFinder';
-import { sanitizeMessage } from './messageHtml';
+import { messageText, sanitizeMessage } from './messageHtml';
 
 function parse(html: string): HTMLElement {
   return new DOMParser().parseFromString(html, 'text/html').body;
@@ -44,5 +44,20 @@ describe('message markup', () => {
 
   it.each([undefined, null, 42, ''])('shows %s as nothing', (value) => {
     expect(sanitizeMessage(value)).toBe('');
+  });
+});
+
+describe('message text for a preview', () => {
+  it.each([
+    ['plain text', 'Thanks, noted.', 'Thanks, noted.'],
+    ['formatting, removed', '<b>I</b> will take Sunday.', 'I will take Sunday.'],
+    ['entities, decoded', 'Fish &amp; chips &lt;3 &quot;yes&quot; &#8364;5', 'Fish & chips <3 "yes" \u20ac5'],
+    ['blocks and breaks, as spaces', '<h3>Workshop</h3><p>Join us<br>on <b>Thursday</b></p><ul><li>a</li><li>b</li></ul>', 'Workshop Join us on Thursday a b'],
+    ['active markup, without a trace', '<script>alert(1)</script><img src=x onerror=alert(1)>hi <style>p{}</style>', 'hi'],
+    ['a lone angle bracket', 'x < y and y > z', 'x < y and y > z'],
+    ['runs of white space', '  one\n\n two  ', 'one two'],
+    ['not text', { html: 'x' }, ''],
+  ])('%s', (_what, message, text) => {
+    expect(messageText(message)).toBe(text);
   });
 });

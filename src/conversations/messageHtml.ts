@@ -39,3 +39,21 @@ export function sanitizeMessage(html: unknown): string {
     RETURN_TRUSTED_TYPE: false,
   });
 }
+
+const BLOCKS = 'br, p, div, li, tr, td, th, h1, h2, h3, h4, h5, h6, blockquote, pre';
+
+/**
+ * The message as plain text for a one-look preview: tags gone (not shown as text), entities
+ * decoded, line and block breaks as spaces. Non-text comes back empty.
+ */
+export function messageText(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return '';
+  // Without markup there is nothing to reduce, and no reason to parse.
+  if (!/[<&]/.test(html)) return html.replace(/\s+/g, ' ').trim();
+  const fragment = instance().sanitize(html, {
+    ALLOWED_TAGS: MESSAGE_TAGS, ALLOWED_ATTR: [], RETURN_DOM_FRAGMENT: true,
+  });
+  if (!fragment) return '';
+  for (const block of Array.from(fragment.querySelectorAll(BLOCKS))) block.after(' ');
+  return (fragment.textContent ?? '').replace(/\s+/g, ' ').trim();
+}

@@ -99,6 +99,22 @@ describe('photos', () => {
     },
   );
 
+  it.each([
+    ['the camera\'s JPEG', 'file:///cache/IMG_1.JPG', 'rash.jpg', 'image/jpeg'],
+    ['a PNG from the library', 'blob:http://127.0.0.1:5173/4f1c#Chest x-ray.png', 'rash.png', 'image/png'],
+    ['a location without an extension', 'content://media/external/images/42', 'rash.jpg', 'image/jpeg'],
+    ['an unknown extension', 'file:///cache/IMG_1.tiff', 'rash.jpg', 'image/jpeg'],
+  ])('uploads %s under its own extension and type', async (_what, location, fileName, mimeType) => {
+    const { platform, pipeline, host, overlays } = setup();
+    platform.camera.answer(location);
+    void pipeline.uploadPic(host, 'PHOTOLIBRARY');
+    await platform.settle();
+    overlays.openPrompt!.type('rash');
+    overlays.openPrompt!.ok();
+    await platform.settle();
+    expect(platform.fileTransfer.uploads[0].options).toMatchObject({ fileName, mimeType });
+  });
+
   it('keeps the prompt up on an empty name and uploads nothing when cancelled', async () => {
     const { platform, pipeline, host, overlays } = setup();
     platform.camera.answer('file:///cache/IMG_2.jpg');

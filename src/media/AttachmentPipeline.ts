@@ -81,6 +81,10 @@ export interface AttachmentPipelineDeps {
 }
 
 export const PHOTO_MIME = 'image/jpeg';
+/** Picture types kept as they are; the camera's own JPEG and anything else go up as ".jpg". */
+const PHOTO_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', heic: 'image/heic', heif: 'image/heif',
+};
 // Recordings go up as wav whatever their extension; the service sorts them out.
 export const AUDIO_MIME = 'audio/x-wav';
 export const NAME_PROMPT_TITLE = 'Enter File Name';
@@ -170,7 +174,9 @@ export class AttachmentPipeline {
     const okText = isDrive(host) ? 'Add' : host.photoConfirmText ?? 'Save';
     const name = await this.askName(host, okText);
     if (name === undefined) return;
-    await this.upload(host, location, `${name}.jpg`, PHOTO_MIME);
+    const ext = extensionOf(location).toLowerCase();
+    const kept = Object.prototype.hasOwnProperty.call(PHOTO_TYPES, ext);
+    await this.upload(host, location, `${name}.${kept ? ext : 'jpg'}`, kept ? PHOTO_TYPES[ext] : PHOTO_MIME);
   }
 
   async recordAudio(host: UploadHost): Promise<void> {

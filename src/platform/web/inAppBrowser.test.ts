@@ -54,3 +54,36 @@ describe('the browser build in-app browser', () => {
     expect(document.querySelector('.vlq-in-app-browser-address')?.textContent).toBe('http://localhost:3000/news');
   });
 });
+
+describe('the in-app browser toolbar', () => {
+  afterEach(() => { document.body.innerHTML = ''; });
+
+  it('titles the window with the host until the page has a title, and keeps the focus inside while open', async () => {
+    document.body.innerHTML = '<div id="app"><div id="screen"><button id="opener">open</button></div>'
+      + '<div id="bar" data-stays-active><button>Back</button></div></div>';
+    const opener = document.getElementById('opener') as HTMLButtonElement;
+    opener.focus();
+    const win = new WebInAppBrowser().open('http://localhost:3000/news', '_blank');
+    await flush();
+    const title = () => document.querySelector('.vlq-in-app-browser-title')?.textContent;
+    expect(title()).toBe('localhost:3000');
+    expect(document.activeElement?.className).toBe('vlq-in-app-browser-close');
+    // The screen is out of reach; the device bar that plays the phone's keys is not.
+    expect(document.getElementById('screen')?.hasAttribute('inert')).toBe(true);
+    expect(document.getElementById('app')?.hasAttribute('inert')).toBe(false);
+    expect(document.getElementById('bar')?.hasAttribute('inert')).toBe(false);
+    const layer = document.querySelector('.vlq-in-app-browser')!;
+    expect(layer.getAttribute('role')).toBe('dialog');
+    expect(document.getElementById(layer.getAttribute('aria-labelledby')!)?.textContent).toBe('localhost:3000');
+
+    const frame = document.querySelector('.vlq-in-app-browser iframe') as HTMLIFrameElement;
+    Object.defineProperty(frame, 'contentDocument', { configurable: true, get: () => ({ title: ' Velquist news ' }) });
+    frameAt('http://localhost:3000/news');
+    expect(title()).toBe('Velquist news');
+    expect(frame.title).toBe('Velquist news');
+
+    win.close();
+    expect(document.getElementById('screen')?.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+});

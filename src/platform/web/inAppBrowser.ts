@@ -18,9 +18,51 @@ export function runningInsideFrame(win: Window = window): boolean {
   }
 }
 
-const LAYER_STYLE = 'position:fixed;inset:0;z-index:40000;display:flex;flex-direction:column;background:#fff;';
-const BAR_STYLE = 'display:flex;align-items:center;gap:8px;padding:6px 8px;background:#f1f1f1;'
-  + 'border-bottom:1px solid #ccc;font:14px sans-serif;';
+const LAYER_STYLE = 'position:fixed;inset:0;z-index:40000;display:flex;flex-direction:column;'
+  + 'background:var(--ion-background-color,#fff);';
+// The toolbar follows the app's palette (light or dark) and the user's text size.
+const BAR_STYLE = 'display:flex;align-items:center;gap:0.5rem;padding:0.25rem 0.5rem;min-height:3.5rem;box-sizing:border-box;'
+  + 'background:var(--ion-toolbar-background,var(--ion-color-step-50,#f4f5f8));color:var(--ion-toolbar-color,var(--ion-text-color,#000));'
+  + 'border-bottom:1px solid var(--ion-border-color,#c1c4cd);font:1rem system-ui,sans-serif;';
+const CLOSE_STYLE = 'min-width:2.75rem;min-height:2.75rem;padding:0 0.75rem;border:0;border-radius:0.25rem;flex:none;'
+  + 'background:transparent;color:var(--ion-color-primary,#0054e9);font:inherit;font-weight:600;cursor:pointer;';
+const HEADING_STYLE = 'display:flex;flex-direction:column;min-width:0;flex:1;';
+const TITLE_STYLE = 'font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;';
+const ADDRESS_STYLE = 'font-size:0.8125rem;opacity:0.75;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;';
+
+/** The host of an address, for a title when the page's own cannot be read. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+let windowCount = 0;
+
+/** Marks what stays usable over an open window: the development device bar, which plays the phone's own keys. */
+export const STAYS_ACTIVE = 'data-stays-active';
+
+/** Makes everything under root inert except the kept elements (and the way down to them). */
+function inertAllBut(root: Element, keep: Element[], made: Element[]): void {
+  for (const el of Array.from(root.children)) {
+    if (el.hasAttribute('inert') || keep.includes(el)) continue;
+    if (keep.some((k) => el.contains(k))) {
+      inertAllBut(el, keep, made);
+      continue;
+    }
+    el.setAttribute('inert', '');
+    made.push(el);
+  }
+}
+
+/** The focused element, inside the shadow trees of the toolkit's controls. */
+function deepActiveElement(doc: Document): Element | null {
+  let el = doc.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el;
+}
 
 class WebBrowserWindow implements BrowserWindow {
   private readonly loadCbs = new Set<(url: string) => void>();
@@ -30,30 +72,51 @@ class WebBrowserWindow implements BrowserWindow {
   readonly layer: HTMLElement;
   readonly frame: HTMLIFrameElement;
   private readonly addressLine: HTMLElement | undefined;
+  private readonly titleLine: HTMLElement;
+  /** What had the focus before the window opened, and what the rest of the page was made inert for. */
+  private readonly focusBefore: Element | null;
+  private readonly madeInert: Element[] = [];
 
   constructor(doc: Document, url: string, showLocation: boolean) {
     this.layer = doc.createElement('div');
     this.layer.className = 'vlq-in-app-browser';
     this.layer.setAttribute('style', LAYER_STYLE);
+    this.layer.setAttribute('role', 'dialog');
+    this.layer.setAttribute('aria-modal', 'true');
     const bar = doc.createElement('div');
+    bar.className = 'vlq-in-app-browser-bar';
     bar.setAttribute('style', BAR_STYLE);
     const close = doc.createElement('button');
     close.type = 'button';
     close.textContent = 'Close';
     close.className = 'vlq-in-app-browser-close';
+    close.setAttribute('style', CLOSE_STYLE);
     close.addEventListener('click', () => this.close());
-    bar.append(close);
+    const heading = doc.createElement('div');
+    heading.setAttribute('style', HEADING_STYLE);
+    this.titleLine = doc.createElement('span');
+    this.titleLine.className = 'vlq-in-app-browser-title';
+    this.titleLine.id = `vlq-in-app-browser-title-${++windowCount}`;
+    this.titleLine.setAttribute('style', TITLE_STYLE);
+    this.layer.setAttribute('aria-labelledby', this.titleLine.id);
+    heading.append(this.titleLine);
     if (showLocation) {
       this.addressLine = doc.createElement('span');
       this.addressLine.className = 'vlq-in-app-browser-address';
-      this.addressLine.setAttribute('style', 'overflow:hidden;text-overflow:ellipsis;white-space:nowrap;');
-      bar.append(this.addressLine);
+      this.addressLine.setAttribute('style', ADDRESS_STYLE);
+      heading.append(this.addressLine);
     }
+    bar.append(close, heading);
     this.frame = doc.createElement('iframe');
     this.frame.setAttribute('style', 'flex:1;border:0;width:100%;');
     this.frame.addEventListener('load', () => this.frameLoaded());
     this.layer.append(bar, this.frame);
+
+    // Focus and assistive technology stay inside the window while it is open.
+    this.focusBefore = deepActiveElement(doc);
+    inertAllBut(doc.body, Array.from(doc.querySelectorAll(`[${STAYS_ACTIVE}]`)), this.madeInert);
     doc.body.append(this.layer);
+    close.focus();
 
     const absolute = this.absolute(url, doc);
     this.frame.src = absolute;
@@ -77,6 +140,10 @@ class WebBrowserWindow implements BrowserWindow {
     if (this.closed) return;
     this.closed = true;
     this.layer.remove();
+    for (const el of this.madeInert) el.removeAttribute('inert');
+    if (this.focusBefore && 'focus' in this.focusBefore && this.focusBefore.isConnected) {
+      (this.focusBefore as HTMLElement).focus();
+    }
     for (const cb of [...this.exitCbs]) {
       try {
         cb();
@@ -103,14 +170,30 @@ class WebBrowserWindow implements BrowserWindow {
     } catch {
       return; // another origin: its address cannot be read
     }
-    if (!href || href === 'about:blank' || href === this.lastReported) return;
+    if (!href || href === 'about:blank') return;
+    this.showTitle(href);
+    if (href === this.lastReported) return;
     this.report(href);
+  }
+
+  /** The page's own title where it can be read, else its host. */
+  private showTitle(url: string): void {
+    let title = '';
+    try {
+      title = this.frame.contentDocument?.title.trim() ?? '';
+    } catch {
+      // another origin: its title cannot be read
+    }
+    const text = title || hostOf(url) || 'Browser';
+    this.titleLine.textContent = text;
+    this.frame.title = text;
   }
 
   private report(url: string): void {
     if (this.closed) return;
     this.lastReported = url;
     if (this.addressLine) this.addressLine.textContent = url;
+    this.showTitle(url);
     for (const cb of [...this.loadCbs]) {
       try {
         cb(url);

@@ -129,6 +129,8 @@ export class WebOverlays implements Overlays {
         placeholder: opts.placeholder,
         value: opts.value ?? '',
         attributes: {
+          // The prompt's title is the only label its field has.
+          'aria-label': plainTitle(opts.title),
           onInput: (ev: Event) => opts.onInput?.((ev.target as HTMLInputElement).value),
         },
       }],
@@ -146,6 +148,8 @@ export class WebOverlays implements Overlays {
   async actionSheet(opts: ActionSheetOptions): Promise<void> {
     const sheet = await this.ctl.actionSheet.create({
       header: opts.title,
+      // A sheet without a title still needs a name for screen readers.
+      htmlAttributes: opts.title ? undefined : { 'aria-label': 'Options' },
       buttons: opts.buttons.map((b) => ({
         text: b.text, role: b.role, handler: b.handler ? () => { b.handler!(); } : undefined,
       })),
@@ -184,7 +188,7 @@ export class WebOverlays implements Overlays {
     try {
       for (;;) {
         if (this.loadingWanted && !this.loadingEl) {
-          const el = await this.ctl.loading.create({});
+          const el = await this.ctl.loading.create({ htmlAttributes: { 'aria-label': 'Loading' } });
           this.loadingEl = el;
           await el.present();
         } else if (!this.loadingWanted && this.loadingEl) {

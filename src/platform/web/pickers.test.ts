@@ -42,10 +42,10 @@ describe('web camera and recorder', () => {
 
   it.each([
     ['a png as base64', photo('library', { encoding: 'png', quality: 90, destination: 'base64' }), true, btoa('enc')],
-    ['an undecodable picture as it was chosen', photo('library'), false, 'blob:p.jpg'],
+    ['an undecodable picture as it was chosen, under its own name', photo('library'), false, 'blob:p.png#p.png'],
   ])('hands back %s', async (_what, opts, decodable, expected) => {
     const picture = createWebCamera(document, urls, recordingEncoder(decodable).encode).getPicture(opts);
-    choose(new File(['x'], 'p.jpg', { type: 'image/jpeg' }));
+    choose(new File(['x'], 'p.png', { type: 'image/png' }));
     await expect(picture).resolves.toBe(expected);
   });
 

@@ -63,9 +63,11 @@ export function createWebCamera(
   return {
     async getPicture(opts: PictureOptions) {
       const [file] = await pick(doc, 'image/*', opts.source === 'camera' ? 'environment' : undefined);
-      // A picture the browser cannot decode goes as it was chosen rather than not at all.
-      const picture = (await encode(file, MIME[opts.encoding], opts.quality)) ?? file;
-      return opts.destination === 'base64' ? base64Of(picture) : urls.createObjectURL(picture);
+      const encoded = await encode(file, MIME[opts.encoding], opts.quality);
+      if (opts.destination === 'base64') return base64Of(encoded ?? file);
+      // A picture the browser cannot decode goes as it was chosen rather than not at all, and
+      // then, as with a recording, its own name rides along so its type is kept.
+      return encoded ? urls.createObjectURL(encoded) : `${urls.createObjectURL(file)}#${file.name}`;
     },
   };
 }
