@@ -1,6 +1,8 @@
 // The in-app browser of the browser build: a full-screen layer with a frame and a close
-// button. The service is served from the app's own origin, so the addresses of its pages
-// in the frame can be read and reported.
+// button. Whatever the frame shows (the service's pages, files, news) runs sandboxed, in an
+// origin of its own: it can reach neither the app's storage nor its window. So the frame's
+// address cannot be read; instead each page the frame shows may announce its own address
+// (see public/page-address.js), and that is what is reported as a page-load start.
 import type { BrowserWindow, InAppBrowser, Unsubscribe } from '../ports';
 
 export interface WebInAppBrowserOptions {
@@ -18,6 +20,12 @@ export function runningInsideFrame(win: Window = window): boolean {
   }
 }
 
+/** Forms and scripts may run in the frame, but never as the app: no same-origin, no top navigation. */
+export const FRAME_SANDBOX = 'allow-forms allow-scripts';
+
+/** The message a page in the frame posts to announce its address. */
+export const PAGE_ADDRESS_MESSAGE = 'vlqPageAddress';
+
 const LAYER_STYLE = 'position:fixed;inset:0;z-index:40000;display:flex;flex-direction:column;background:#fff;';
 const BAR_STYLE = 'display:flex;align-items:center;gap:8px;padding:6px 8px;background:#f1f1f1;'
   + 'border-bottom:1px solid #ccc;font:14px sans-serif;';
@@ -30,6 +38,8 @@ class WebBrowserWindow implements BrowserWindow {
   readonly layer: HTMLElement;
   readonly frame: HTMLIFrameElement;
   private readonly addressLine: HTMLElement | undefined;
+  private readonly win: Window | null;
+  private readonly heard = (ev: MessageEvent) => this.announced(ev);
 
   constructor(doc: Document, url: string, showLocation: boolean) {
     this.layer = doc.createElement('div');
@@ -51,7 +61,9 @@ class WebBrowserWindow implements BrowserWindow {
     }
     this.frame = doc.createElement('iframe');
     this.frame.setAttribute('style', 'flex:1;border:0;width:100%;');
-    this.frame.addEventListener('load', () => this.frameLoaded());
+    this.frame.setAttribute('sandbox', FRAME_SANDBOX);
+    this.win = doc.defaultView;
+    this.win?.addEventListener('message', this.heard);
     this.layer.append(bar, this.frame);
     doc.body.append(this.layer);
 
@@ -76,6 +88,7 @@ class WebBrowserWindow implements BrowserWindow {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.win?.removeEventListener('message', this.heard);
     this.layer.remove();
     for (const cb of [...this.exitCbs]) {
       try {
@@ -96,14 +109,13 @@ class WebBrowserWindow implements BrowserWindow {
     }
   }
 
-  private frameLoaded(): void {
-    let href: string | undefined;
-    try {
-      href = this.frame.contentWindow?.location.href;
-    } catch {
-      return; // another origin: its address cannot be read
-    }
-    if (!href || href === 'about:blank' || href === this.lastReported) return;
+  /** An address announced by the page the frame shows; only that page is heard. */
+  private announced(ev: MessageEvent): void {
+    if (ev.source === null || ev.source !== this.frame.contentWindow) return;
+    const data: unknown = ev.data;
+    if (data === null || typeof data !== 'object') return;
+    const href = (data as Record<string, unknown>)[PAGE_ADDRESS_MESSAGE];
+    if (typeof href !== 'string' || !/^https?:\/\//i.test(href) || href === this.lastReported) return;
     this.report(href);
   }
 
