@@ -2,7 +2,6 @@
 import type { Services } from '../app/services';
 import { logFailure } from '../core/log';
 import { ACCOUNT_ID } from '../core/settings';
-import { findLinks } from '../helpers/linkFinder';
 import type { AttachmentHost, PendingFile } from '../media/AttachmentPipeline';
 import type { HistoryEntry, ScreenContext, ScreenModel } from '../navigation/types';
 import {
@@ -12,6 +11,7 @@ import {
 import { CONVERSATION_DATE_ADJUST, formatDate } from '../vlq-sdk/dates';
 import { getPicture } from '../vlq-sdk/picture';
 import { isObject } from '../vlq-sdk/records';
+import { linkedMessage } from './messageHtml';
 
 export type ConversationServices = Pick<
   Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files'
@@ -169,7 +169,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       return;
     }
     if (this.ended) return;
-    this.convoMsgs = items.map((item) => ({ ...item, Message: findLinks(item.Message), readBy: undefined, viewersShown: false }));
+    this.convoMsgs = items.map((item) => ({ ...item, Message: linkedMessage(item.Message), readBy: undefined, viewersShown: false }));
     // Read back through the observable instance, so receipts set later reach the page.
     const entries = this.convoMsgs;
     this.hideLoading();
