@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevService, type DevService } from '../dev-service/server';
+import { contentSecurityPolicy, withPolicy } from '../scripts/csp';
 
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
 export const SERVICE_PATHS = ['/api', '/Login', '/UI', '/payment', '/files', '/news', '/help', '/dev'];
@@ -98,6 +99,13 @@ export async function serveApp(service: DevService, configOverrides: Record<stri
     const file = resolve(DIST, '.' + (path === '/' ? '/index.html' : path));
     if (!file.startsWith(DIST + sep) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
+      return;
+    }
+    if (file === join(DIST, 'index.html')) {
+      // The page's policy names the service and broker of config.json; this run serves its own.
+      const policy = contentSecurityPolicy(journeyConfig(origin, service, configOverrides));
+      res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' });
+      res.end(withPolicy(readFileSync(file, 'utf8'), policy));
       return;
     }
     serveFile(res, file);

@@ -31,6 +31,28 @@ describe('the built app in Chromium', () => {
     await page.close();
   });
 
+  it('refuses a planted inline script and inline handler under its policy', async () => {
+    const page = await journey.open();
+    await page.locator('.vlq-screen .ion-page').waitFor();
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    for (const directive of ["script-src 'self'", "object-src 'none'", "base-uri 'none'"]) expect(policy).toContain(directive);
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      const refused: string[] = [];
+      document.addEventListener('securitypolicyviolation', (ev) => refused.push(ev.violatedDirective));
+      const script = document.createElement('script');
+      script.textContent = 'window.__planted = "script"';
+      document.body.append(script);
+      const box = document.createElement('div');
+      box.innerHTML = '<img src="data:," onerror="window.__planted = \'handler\'">';
+      document.body.append(box);
+      await new Promise((done) => setTimeout(done, 300));
+      return { planted: w.__planted ?? null, refused };
+    });
+    expect(outcome.planted).toBeNull();
+    expect(outcome.refused).toEqual(expect.arrayContaining([expect.stringMatching(/^script-src/)]));
+  });
+
   it('passes the service paths on and keeps secrets out of every log line', async () => {
     const answer = await fetch(`${journey.app.origin}/news`);
     expect(answer.status).toBe(200);

@@ -11,7 +11,7 @@ import {
 import { CONVERSATION_DATE_ADJUST, formatDate } from '../vlq-sdk/dates';
 import { getPicture } from '../vlq-sdk/picture';
 import { isObject } from '../vlq-sdk/records';
-import { linkedMessage } from './messageHtml';
+import { linkedMessage } from './messageLinks';
 
 export type ConversationServices = Pick<
   Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files'

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { findLinks } from '../helpers/linkFinder';
-import { linkedMessage, sanitizeMessage } from './messageHtml';
+import { sanitizeMessage } from './messageHtml';
+import { linkedMessage } from './messageLinks';
 
 function parse(html: string): HTMLElement {
   return new DOMParser().parseFromString(html, 'text/html').body;

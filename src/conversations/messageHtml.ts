@@ -1,24 +1,12 @@
 // Message bodies are markup from other people: they are reduced to harmless formatting, and
 // the link finder's link elements are the only thing in them that reacts to a tap.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { LINK_CLASS, LINK_URL_ATTRIBUTE, findLinks, linkTargetOf } from '../helpers/linkFinder';
+import { LINK_CLASS, LINK_URL_ATTRIBUTE, linkTargetOf } from '../helpers/linkFinder';
 
 export const MESSAGE_TAGS = [
   'b', 'i', 'em', 'strong', 'u', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'blockquote', 'pre', 'code',
   'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'a',
 ];
-
-// An anchor opener as the markup reader sees one: "<a" ending the tag name.
-const SENDER_ANCHOR = /<a(?=[\t\n\f\r />]|$)/gi;
-
-/**
- * A message text as the conversation keeps it: the link finder's output, after every anchor
- * the sender wrote has become a plain span, so the only links left are the ones found here.
- * Closing tags stay as written; a stray one is ignored by the markup reader.
- */
-export function linkedMessage<T>(message: T): T {
-  return (typeof message === 'string' ? findLinks(message.replace(SENDER_ANCHOR, '<span')) : message) as T;
-}
 
 /** A link element the finder could have made: its text alone, and the URL the finder gives that text. */
 function isFoundLink(el: Element): boolean {
