@@ -11,7 +11,7 @@ const platformOnly = ['window', 'document', 'localStorage', 'sessionStorage', 'i
   .map((name) => ({ name, message: 'Use a port from src/platform instead.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.e2e-artifacts/**', 'public/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.e2e-artifacts/**', 'public/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -37,6 +37,16 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...platformOnly],
       'no-restricted-properties': ['error',
         ...platformOnly.map(({ name, message }) => ({ object: 'globalThis', property: name, message }))],
+      // The loading overlay is held through a screen's lifetime, so one step never takes
+      // down what another showed.
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[callee.property.name=/^(showLoading|hideLoading)$/]",
+        message: 'Hold the overlay with ctx.life.holdLoading() instead.',
+      }],
     },
+  },
+  {
+    files: ['src/core/lifetime.ts', 'src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
 );

@@ -2,6 +2,7 @@
 // memory platform with one conversation of 5,000 items and 30 members, against the same texts
 // drawn as plain elements.
 import { createApp, h, nextTick, reactive } from 'vue';
+import { standaloneLifetime } from '../../src/core/lifetime';
 import { IonApp, IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import { buildServices } from '../../src/app/services';
@@ -72,7 +73,8 @@ function context(): ScreenContext {
   const nav = { backEntry: () => undefined, current: () => undefined, setBackEntry: () => undefined } as unknown as Navigator;
   return {
     state: 'conversation', params: { conversationId: CONVO, convo: { convoID: CONVO, convoName: 'Bench' } }, query: '',
-    preconditions: {}, nav, onBack: () => undefined, onMenu: () => undefined, track: () => undefined, isCurrent: () => true,
+    preconditions: {}, nav, life: standaloneLifetime(), onBack: () => undefined, onMenu: () => undefined, track: () => undefined,
+    isCurrent: () => true,
   };
 }
 

@@ -12,6 +12,7 @@ import type { VlqSdk } from '../vlq-sdk/VlqSdk';
 
 /** What signing out needs of navigation; the composition root fills it from the navigator. */
 export interface SessionNavigation {
+  closeCoverings(): void;
   endKeptModels(): void;
   clearHistory(): void;
   goToLogin(): unknown;
@@ -41,7 +42,8 @@ export class AccountService {
 
   private grantorGathering: Promise<AccountRecord[]> | undefined = undefined;
   private accountFetch: Promise<AccountRecord> | undefined = undefined;
-  // Bumped by logout, so answers to requests of an ended session change nothing.
+  // Bumped by logout and sign-in; with the session's own epoch (which forgot-PIN moves on
+  // too) it tells answers to requests of an ended session, which change nothing.
   private sessionNumber = 0;
 
   constructor(private readonly deps: AccountServiceDeps) {}
@@ -56,8 +58,8 @@ export class AccountService {
 
   /** One gathering of the grantors through the three connection queries, in turn. Never fails. */
   async loadGrantors(): Promise<void> {
-    const session = this.sessionNumber;
-    const current = () => session === this.sessionNumber;
+    const session = this.stamp();
+    const current = () => session === this.stamp();
     const { sdk, log } = this.deps;
     const map = new Map<string, AccountRecord>();
     let step = 'own account';
@@ -104,7 +106,7 @@ export class AccountService {
    * grantor, compared exactly. Fails with the fetch's "login" error record or the access refusal.
    */
   async setActiveAccount(accountId?: string): Promise<AccountRecord> {
-    const session = this.sessionNumber;
+    const session = this.stamp();
     const { settings, log } = this.deps;
     let account: AccountRecord;
     if (this.loggedInAccount && accountId === this.loggedInAccount.accountId) {
@@ -125,7 +127,7 @@ export class AccountService {
       }
       account = found;
     }
-    if (session !== this.sessionNumber) return account;
+    if (session !== this.stamp()) return account;
     this.activeAccount = account;
     void settings.set(ACTING_AS_ID, account.accountId);
     void settings.set(PERMISSION, account.permission ?? 0);
@@ -134,6 +136,7 @@ export class AccountService {
 
   /** Ends the session: settings, kept screens and history, credentials, accounts; then `login`. */
   logout(): Promise<void> {
+    this.navigation?.closeCoverings();
     const cleared = this.deps.settings.clear();
     this.navigation?.endKeptModels();
     this.navigation?.clearHistory();
@@ -151,6 +154,10 @@ export class AccountService {
     this.forgetAccounts();
   }
 
+  private stamp(): string {
+    return `${this.sessionNumber}/${this.deps.session.epoch}`;
+  }
+
   private forgetAccounts(): void {
     this.sessionNumber++;
     this.activeAccount = undefined;
@@ -166,9 +173,9 @@ export class AccountService {
    */
   private fetchSignedInAccount(): Promise<AccountRecord> {
     if (this.accountFetch) return this.accountFetch;
-    const session = this.sessionNumber;
+    const session = this.stamp();
     const fetch = this.deps.sdk.accounts.get().then((account) => {
-      if (session === this.sessionNumber) {
+      if (session === this.stamp()) {
         account.permission = PERMISSION_ALL;
         this.loggedInAccount = account;
         void this.deps.settings.set(ACCOUNT_ID, account.accountId);

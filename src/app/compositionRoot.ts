@@ -10,7 +10,7 @@ import type { StateName } from '../navigation/types';
 import type { Platform } from '../platform/ports';
 import type { ScreenBindings } from './screenBinding';
 import { screenRegistry } from './screens';
-import { buildServices, type Services } from './services';
+import { buildServices, screenLifetimes, type Services } from './services';
 
 export interface AppParts {
   services: Services;
@@ -55,19 +55,21 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
     },
     device: platform.device,
     onModelError: (err) => logError(platform.log, SCREEN_ERROR, err),
+    ...screenLifetimes(services),
   });
   keepPlain(nav);
 
   nav.listen(new NavigationErrorHandling({
     nav,
     toast: (toast) => platform.overlays.toast(toast),
-    hideLoading: () => platform.overlays.hideLoading(),
     logout: () => services.accounts.logout(),
     ownAccountId: () => nonEmpty(services.settings.get(ACCOUNT_ID)),
     trace: (value) => services.logger.log(value),
   }));
 
+  services.relock.navigation = nav;
   services.accounts.navigation = {
+    closeCoverings: () => services.closeCoverings(),
     endKeptModels: () => nav.endKeptModels(),
     clearHistory: () => nav.clearHistory(),
     goToLogin: () => nav.go('login'),

@@ -1,10 +1,13 @@
 // The services of the app, built once from a platform. Screens get them from here; tests
 // build them from the memory platform.
-import type { Platform } from '../platform/ports';
+import type { Http, Platform } from '../platform/ports';
+import { AppLock, currentSignal, Lifetime, LoadingOverlay } from '../core/lifetime';
+import { LOCK_SCREENS, type NavigatorOptions } from '../navigation/Navigator';
 import { AccountService } from '../account/AccountService';
 import { PaymentService } from '../payment/PaymentService';
 import { AttachmentPipeline } from '../media/AttachmentPipeline';
 import { FileOpening } from '../drive/FileOpening';
+import { AppRelock } from '../login/relock';
 import { AndroidPermissionsService } from '../permissions/AndroidPermissionsService';
 import { Config } from '../core/config';
 import { Logger } from '../core/logger';
@@ -35,8 +38,26 @@ export interface Services {
   files: FileOpening;
   /** Runtime permissions (asked only on Android). */
   permissions: AndroidPermissionsService;
+  /** Up while the PIN screen covers the app. */
+  lock: AppLock;
+  /** The loading overlay by holders; screens hold it through their lifetime. */
+  loading: LoadingOverlay;
+  /** Closes whatever covers the screen (in-app browser windows, alerts, sheets, modals). */
+  closeCoverings(): void;
+  /** The background re-lock's way to the PIN screen. */
+  relock: AppRelock;
   /** Completes once the persisted settings are loaded (the configuration has its own `config.ready`). */
   ready: Promise<void>;
+}
+
+/** The platform's HTTP, with the abort signal of the screen whose request it is. */
+function scopedHttp(http: Http): Http {
+  return {
+    request: (req) => {
+      const signal = req.signal ?? currentSignal();
+      return http.request(signal ? { ...req, signal } : req);
+    },
+  };
 }
 
 export interface ServicesOptions {
@@ -51,8 +72,9 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
   const config = new Config(platform.appFiles, platform.log);
   const session = new Session();
   const settings = new PersistedSettings(platform.settings, platform.secureSettings, platform.log);
-  const sdk = new VlqSdk(platform.http, platform.log, { stagingHost: opts.stagingHost });
-  const api = new ServiceRequests(platform.http, () => ({
+  const http = scopedHttp(platform.http);
+  const sdk = new VlqSdk(http, platform.log, { stagingHost: opts.stagingHost });
+  const api = new ServiceRequests(http, () => ({
     host: config.vlqHost ?? '',
     credentials: {
       connection: session.CONNECTIONID || undefined,
@@ -62,6 +84,11 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     },
   }));
   const accounts = new AccountService({ sdk, settings, session, log: platform.log });
+  const loading = new LoadingOverlay(platform.overlays);
+  const closeCoverings = () => {
+    platform.inAppBrowser.closeAll();
+    void platform.overlays.dismissAll();
+  };
   const shared = new SharedState();
   const actingAccountId = () => accounts.activeAccount?.accountId;
   const permissions = new AndroidPermissionsService(platform);
@@ -80,6 +107,20 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     attachments: new AttachmentPipeline({ ...platform, api, androidPermissions: permissions, actingAccountId }),
     files: new FileOpening({ ...platform, api, shared, actingAccountId, androidPermissions: permissions }),
     permissions,
+    lock: new AppLock(),
+    loading,
+    closeCoverings,
+    relock: new AppRelock(closeCoverings),
     ready: settings.load(),
+  };
+}
+
+/** What a navigator over these services needs to give each screen its lifetime. */
+export function screenLifetimes(services: Pick<Services, 'session' | 'lock' | 'loading'>): Pick<NavigatorOptions, 'lifetime' | 'lock' | 'session'> {
+  const { session, lock, loading } = services;
+  return {
+    lifetime: (state) => new Lifetime({ session, lock, loading, actsWhileLocked: LOCK_SCREENS.has(state) }),
+    lock,
+    session,
   };
 }

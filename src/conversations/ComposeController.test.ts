@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { buildServices, type Services } from '../app/services';
+import { buildServices, screenLifetimes, type Services } from '../app/services';
 import { ScreenNavigator } from '../navigation/Navigator';
 import type { ScreenContext, ScreenModel, StateName } from '../navigation/types';
 import { createMemoryPlatform, type MemoryPlatform, type RecordedRequest, type Reply } from '../platform/memory';
@@ -97,6 +97,7 @@ async function composeWorld(opts: WorldOptions = {}) {
       actingAsId: () => CLINIC,
     },
     device: platform.device,
+    ...screenLifetimes(services),
   });
   await nav.go('convoList');
 
@@ -478,7 +479,7 @@ describe('attachments and the Drive', () => {
     expect(w.lastCreate().AccountFileIds).toEqual([PICKED]);
   });
 
-  it('shows the name while typed, attaches an upload, and drops it at the next entry without a pick', async () => {
+  it('shows the name while typed, attaches an upload, names only the attached file, and drops it at the next entry without a pick', async () => {
     const w = await composeWorld();
     const model = await w.open();
     const { overlays, camera } = w.platform;
@@ -492,7 +493,7 @@ describe('attachments and the Drive', () => {
     expect(model.file.name).toBe('kne');
     overlays.openPrompt!.cancel();
     await w.platform.settle();
-    expect([model.file.name, model.FileIds]).toEqual(['kne', []]);
+    expect([model.file.name, model.FileIds]).toEqual(['', []]);
 
     camera.answer('file:///photos/2.jpg');
     void model.addAttachment();
@@ -505,11 +506,48 @@ describe('attachments and the Drive', () => {
     expect([model.file.name, model.FileIds]).toEqual(['knee', ['F1F1F1F1-0000-4000-8000-000000000001']]);
     expect(overlays.loading).toBe(false);
 
+    // A second capture that is cancelled, or whose upload fails, leaves the first attached and named.
+    for (const outcome of ['cancel', 'fail'] as const) {
+      camera.answer('file:///photos/3.jpg');
+      void model.addAttachment();
+      await w.platform.settle();
+      overlays.tapAction('Take Photo');
+      await w.platform.settle();
+      if (outcome === 'cancel') {
+        overlays.openPrompt!.type('elbow').cancel();
+      } else {
+        w.platform.fileTransfer.failNextUpload({ code: 3, http_status: 500 });
+        overlays.answerPrompt('elbow');
+      }
+      await w.platform.settle();
+      expect([outcome, model.file.name, model.FileIds]).toEqual([outcome, 'knee', ['F1F1F1F1-0000-4000-8000-000000000001']]);
+    }
+
     void model.addAttachment();
     await w.platform.settle();
     overlays.tapAction('Select From Drive');
     await w.platform.settle();
     await w.nav.back();
     expect([model.file.name, model.FileIds]).toEqual(['', []]);
+  });
+});
+
+describe('a draft and the account acted for', () => {
+  it('ends when another account is acted for, and a lookup of the old one does not reach the new draft', async () => {
+    const w = await composeWorld();
+    const model = await w.open();
+    await w.pick('Patient 1');
+    model.setTopic('Refill');
+    const lookup = w.http.hold('GET', new RegExp(`^/api/accounts/${CLINIC}/connections/[^/]+$`));
+    await w.model.search('Patient 2');
+    w.model.pick(w.model.results.find((r) => r.DisplayName === 'Patient 2')!);
+    await lookup.request;
+    // Settings switches the account while the draft waits behind it.
+    await w.nav.go('settings');
+    w.services.accounts.activeAccount = { accountId: OWN, displayName: 'Pat Doe', permission: 7 };
+    await w.open();
+    lookup.release();
+    await w.platform.settle();
+    expect([w.model === model, model.message, model.chosenLabels, model.idDict.size]).toEqual([true, { recipients: [] }, [], 0]);
   });
 });

@@ -4,6 +4,7 @@
 import type { Services } from '../app/services';
 import { logFailure } from '../core/log';
 import { ACCOUNT_ID } from '../core/settings';
+import type { Lifetime } from '../core/lifetime';
 import type { AttachmentHost, PendingFile } from '../media/AttachmentPipeline';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 import { getConnection, getConnections, searchContactables } from '../vlq-sdk/accounts';
@@ -82,6 +83,8 @@ export class ComposeController implements ScreenModel, AttachmentHost {
   FileIds: string[] = [];
   /** The attachment name shown on the screen; the name prompt edits it as it is typed. */
   file: PendingFile = { name: '' };
+  /** The name of the file attached now, which the line goes back to when a capture comes to nothing. */
+  attachedName = '';
   displayName = '';
   title = '';
   readonly photoConfirmText = 'Save';
@@ -92,6 +95,10 @@ export class ComposeController implements ScreenModel, AttachmentHost {
 
   private searchSerial = 0;
   private ended = false;
+  /** The account the draft is written for; the draft ends when another is acted for. */
+  private draftAccount: string | undefined = undefined;
+  /** Counts drafts: an answer for an ended draft changes nothing in the new one. */
+  private draft = 0;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: ComposeServices) {
     this.isMedQ = ctx.query === 'medQ';
@@ -103,18 +110,24 @@ export class ComposeController implements ScreenModel, AttachmentHost {
 
   start(): void {
     this.ctx.onMenu(() => { void this.show(); });
+    this.draftAccount = this.accountId();
     if (this.isMedQ) this.loadContacts();
   }
 
   beforeEnter(): void {
     const { shared, accounts } = this.services;
+    // A draft never goes out from another account than it was written for, nor to
+    // recipients looked up under that one.
+    if (this.accountId() !== this.draftAccount) this.newDraft();
     // Emptied in place: a capture under way writes to this record.
     this.file.name = '';
+    this.attachedName = '';
     this.FileIds = [];
     const picked = shared.FileId;
     if (picked) {
       this.FileIds = [picked];
-      this.file.name = shared.FileName ?? '';
+      this.attachedName = shared.FileName ?? '';
+      this.file.name = this.attachedName;
       shared.FileId = undefined;
     }
     shared.title = COMPOSE_TITLE;
@@ -126,12 +139,28 @@ export class ComposeController implements ScreenModel, AttachmentHost {
     this.ended = true;
   }
 
+  get life(): Lifetime {
+    return this.ctx.life;
+  }
+
+  private newDraft(): void {
+    this.draft++;
+    this.draftAccount = this.accountId();
+    this.message = { recipients: [] };
+    this.idDict = new Map();
+    this.results = [];
+    this.recipientLabels = {};
+    this.contacts = [];
+    if (this.isMedQ) this.loadContacts();
+  }
+
   /** The signed-in account's contactable connections; the first is preselected. */
   private loadContacts(): void {
     const { api, settings } = this.services;
-    getConnections(api, settings.get(ACCOUNT_ID) ?? '', CONTACTABLE_PERMISSION_ID).then(
+    const draft = this.draft;
+    this.ctx.life.run(() => getConnections(api, settings.get(ACCOUNT_ID) ?? '', CONTACTABLE_PERMISSION_ID)).then(
       (connections) => {
-        if (this.ended) return;
+        if (draft !== this.draft) return;
         this.contacts = connections.map((c) => c.Yours);
         this.message.recipients = this.contacts.length > 0 ? [this.contacts[0]] : [];
       },
@@ -146,7 +175,7 @@ export class ComposeController implements ScreenModel, AttachmentHost {
     const { api, platform } = this.services;
     let found: Contactable[];
     try {
-      found = await searchContactables(api, this.accountId(), query);
+      found = await this.ctx.life.run(() => searchContactables(api, this.accountId(), query));
     } catch (failure) {
       logFailure(platform.log, SEARCH_ERROR_LABEL, failure);
       return undefined;
@@ -167,8 +196,9 @@ export class ComposeController implements ScreenModel, AttachmentHost {
   /** Runs a search for the list; an answer to an older query never replaces a newer one. */
   async search(query: string): Promise<void> {
     const serial = ++this.searchSerial;
+    const draft = this.draft;
     const found = await this.autoContacts(query);
-    if (serial === this.searchSerial && !this.ended) this.results = found ?? [];
+    if (serial === this.searchSerial && draft === this.draft) this.results = found ?? [];
   }
 
   /** An item picked from the list. */
@@ -215,9 +245,10 @@ export class ComposeController implements ScreenModel, AttachmentHost {
     if (this.isMedQ) return;
     const connectionId = text(item.UnderlyingConnectionId) || text(item.DirectConnectionId);
     if (connectionId === '' || this.idDict.has(connectionId)) return;
-    getConnection(this.services.api, this.accountId(), connectionId).then(
+    const ids = this.idDict;
+    this.ctx.life.run(() => getConnection(this.services.api, this.accountId(), connectionId)).then(
       (connection) => {
-        if (!this.ended) this.idDict.set(connectionId, connection.Yours.AccountId);
+        ids.set(connectionId, connection.Yours.AccountId);
       },
       // The contact is then sent as a null member; the service's answer decides.
       () => undefined,
@@ -248,17 +279,25 @@ export class ComposeController implements ScreenModel, AttachmentHost {
     this.sendLock = true;
     const { api, platform } = this.services;
     const { overlays, clock, log } = platform;
-    overlays.showLoading();
+    const { life } = this.ctx;
+    const release = life.holdLoading();
     const { topic, body } = this.message;
-    createConversation(api, this.accountId(), topic, body, ids, this.isMedQ ? 1 : 0, [...this.FileIds]).then(
+    const fileIds = [...this.FileIds];
+    life.run(() => createConversation(api, this.accountId(), topic, body, ids, this.isMedQ ? 1 : 0, fileIds)).then(
       () => {
-        overlays.hideLoading();
+        release();
         const timer = clock.setTimeout(() => { this.sendLock = false; }, SEND_LOCK_MS);
         this.ctx.track(() => clock.clearTimeout(timer));
-        if (!this.ended) this.toList();
+        // Sent: nothing of it may go out again, also when the answer comes after the lock
+        // and the list is no longer this screen's to show.
+        this.newDraft();
+        this.FileIds = [];
+        this.file.name = '';
+        this.attachedName = '';
+        this.toList();
       },
       (failure: unknown) => {
-        overlays.hideLoading();
+        release();
         this.sendLock = false;
         void overlays.toast({ message: failureText(failure), duration: 'long', position: 'bottom' });
         logFailure(log, SEND_ERROR_LABEL, failure);
@@ -294,8 +333,13 @@ export class ComposeController implements ScreenModel, AttachmentHost {
 
   // The attachment pipeline's hand-back.
   attachmentUploaded(fileId: string): void {
-    if (!this.ended) this.FileIds = [fileId];
-    this.services.platform.overlays.hideLoading();
+    this.FileIds = [fileId];
+    this.attachedName = this.file.name;
+  }
+
+  /** A capture that came to nothing: the line names the file still attached, or nothing. */
+  attachmentFailed(): void {
+    this.file.name = this.attachedName;
   }
 
   selectFromDrive(): void {

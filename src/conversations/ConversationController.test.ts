@@ -96,8 +96,10 @@ describe('messages', () => {
     const world = await conversationWorld();
     const model = await fromList(world);
     world.platform.http.on('GET', `${base()}/items/0`, { status: 500, body: 'broken' });
-    world.platform.overlays.showLoading();
-    await model.getMessages();
+    // A send's overlay waits for the reload, which fails.
+    model.sendMsg();
+    expect(world.platform.overlays.loading).toBe(true);
+    await world.settle();
     expect(model.convoMsgs).toHaveLength(2);
     expect(world.platform.overlays.lastToast?.message).toBe('There was an error loading the conversation');
     expect(world.platform.log.has('GET MESSAGES ERROR 500 broken')).toBe(true);
@@ -243,7 +245,7 @@ describe('sending', () => {
     expect(world.posted).toEqual([{ AccountFileIds: [], IsActingAsProxy: true, Message: 'From the clinic' }]);
   });
 
-  it('handles a refused reply like a sent one: reload, lock released, text not restored', async () => {
+  it('handles a refused reply like a sent one, but gives the typed text back to the box', async () => {
     const world = await conversationWorld();
     const model = await fromList(world);
     world.platform.http.on('POST', `${base()}/items`, { status: 400, body: 'Message is required.' });
@@ -254,7 +256,7 @@ describe('sending', () => {
     await world.settle();
     expect(world.platform.log.has('SEND MSG ERROR 400 Message is required.')).toBe(true);
     expect(world.itemRequests()).toBe(before + 1);
-    expect(model).toMatchObject({ sendLock: false, msgText: '', FileIds: [] });
+    expect(model).toMatchObject({ sendLock: false, msgText: 'first', FileIds: [] });
     expect(world.platform.overlays.loading).toBe(false);
 
     world.platform.http.on('POST', `${base()}/items`, (req) => {
@@ -518,4 +520,65 @@ it('never writes credentials or addresses to the log', async () => {
   await world.settle();
   const log = world.platform.log.all();
   for (const secret of [CONNECTION, TOKEN, APP_SECRET, 'https://vlq.example']) expect(log).not.toContain(secret);
+});
+
+describe('an upload and the screen around it', () => {
+  const FILE = 'F1F1F1F1-0000-4000-8000-000000000001';
+
+  it('keeps the overlay up for the whole transfer, and sends the file after a reply typed meanwhile', async () => {
+    const world = await conversationWorld();
+    world.platform.http.on('POST', `/api/accounts/${OWN}/files`, { body: { FileId: FILE } });
+    const model = await fromList(world);
+    const transfer = world.platform.http.hold('POST', `/api/accounts/${OWN}/files`);
+    const uploading = world.services.attachments.upload(model, 'file:///cache/p.jpg', 'knee.jpg', 'image/jpeg');
+    await transfer.request;
+    // A clinic reply reloads the conversation; the upload's overlay stays.
+    world.services.notices.announce(CONVO);
+    await world.settle();
+    expect(world.platform.overlays.loading).toBe(true);
+    // A second upload while one is under way is dropped.
+    await world.services.attachments.upload(model, 'file:///cache/q.jpg', 'q.jpg', 'image/jpeg');
+    expect(world.platform.fileTransfer.uploads).toHaveLength(1);
+    model.setMsgText('Here is the photo');
+    model.sendMsg();
+    transfer.release();
+    await uploading;
+    await world.settle();
+    expect(world.posted).toEqual([
+      { AccountFileIds: [], IsActingAsProxy: false, Message: 'Here is the photo' },
+      { AccountFileIds: [FILE], IsActingAsProxy: false, Message: 'Attachment: ' },
+    ]);
+    expect([model.msgText, model.sendLock, world.platform.overlays.loading]).toEqual(['', false, false]);
+  });
+});
+
+describe('answers in the order they come', () => {
+  it('never lets older member details undo newer ones', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    const older = world.platform.http.hold('GET', new RegExp(`^${base()}$`));
+    void model.getMessages();
+    await older.request;
+    world.members = [{ ConversationMemberId: 'M1', Name: 'Dr. Lee', LastViewed: at(10), Left: at(11) }];
+    await model.getMessages();
+    expect([model.otherMembers, model.replyBoxShown]).toEqual([[], false]);
+    older.release({ body: { Topic: 'Rash', ThisMember: { ConversationMemberId: ME }, OtherMembers: [{ ConversationMemberId: 'M1', Name: 'Dr. Lee', LastViewed: at(10) }] } });
+    await world.settle();
+    expect([model.otherMembers, model.replyBoxShown]).toEqual([[], false]);
+  });
+});
+
+describe('leaving a conversation opened from elsewhere', () => {
+  it('returns to the list home opens, so one list model serves both', async () => {
+    const world = await conversationWorld();
+    await world.go('home');
+    await world.go('convoList');
+    const list = world.nav.shown()!.model;
+    await world.go('drive');
+    await world.go('conversation', { conversationId: CONVO, convo: CONVO });
+    world.model()!.leaveConversation();
+    await world.settle();
+    expect(world.nav.current()?.state).toBe('convoList');
+    expect(world.nav.shown()!.model).toBe(list);
+  });
 });

@@ -2,7 +2,9 @@
 import type { Services } from '../app/services';
 import { logFailure } from '../core/log';
 import { ACCOUNT_ID } from '../core/settings';
+import { openingScreen } from '../drive/FileOpening';
 import type { AttachmentHost, PendingFile } from '../media/AttachmentPipeline';
+import type { Lifetime } from '../core/lifetime';
 import type { HistoryEntry, ScreenContext, ScreenModel } from '../navigation/types';
 import {
   getConversation, getConversationItems, postConversationItem, removeMember,
@@ -83,8 +85,11 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   readonly photoConfirmText = 'Save';
 
   private ended = false;
-  /** A send's overlay is up and waits for the reload that follows it. */
-  private sendOverlay = false;
+  /** Counts loads; members come from the newest load whose details have answered. */
+  private loads = 0;
+  private membersOfLoad = 0;
+  /** Attachments stored while a send was under way; each goes out after it. */
+  private queued: string[][] = [];
 
   constructor(private readonly ctx: ScreenContext, private readonly services: ConversationServices) {}
 
@@ -118,16 +123,17 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     this.FileIds = [];
     const picked = this.services.shared.FileId;
     if (!picked || this.notFound) return;
-    this.FileIds = [picked];
     this.services.shared.FileId = undefined;
-    this.msgText = ATTACHMENT_TEXT;
-    this.sendMsg();
+    this.sendAttachment(picked);
   }
 
   end(): void {
     this.ended = true;
-    // The reload that would take it down no longer reaches this screen.
-    if (this.sendOverlay) this.hideLoading();
+  }
+
+  /** The pipeline's uploads await and hold the overlay through this screen's lifetime. */
+  get life(): Lifetime {
+    return this.ctx.life;
   }
 
   initConversation(): void {
@@ -140,55 +146,56 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       this.title = services.shared.title ?? '';
       return;
     }
-    services.sdk.conversations.getConversation(this.accountId(), this.convoID).then(
+    this.ctx.life.run(() => services.sdk.conversations.getConversation(this.accountId(), this.convoID)).then(
       (details) => {
-        if (this.ended) return;
         this.convo = details;
         this.title = typeof details.Topic === 'string' ? details.Topic : '';
       },
       () => {
-        if (this.ended) return;
         void services.platform.overlays.toast({ message: TITLE_ERROR_TOAST, duration: 'long', position: 'bottom' });
       },
     );
   }
 
-  async getMessages(): Promise<void> {
+  /** One load of the items, then their details. `release` lets go of the overlay of the send that asked for it. */
+  async getMessages(release: () => void = () => {}): Promise<void> {
     const { api, platform } = this.services;
     const { overlays, log } = platform;
-    this.FileIds = [];
+    const { life } = this.ctx;
+    if (!this.sendLock) this.FileIds = [];
     const accountId = this.accountId();
+    const load = ++this.loads;
     let items: ConversationItem[];
     try {
-      items = await getConversationItems(api, accountId, this.convoID);
+      items = await life.run(() => getConversationItems(api, accountId, this.convoID));
     } catch (failure) {
-      if (this.ended) return;
+      release();
       void overlays.toast({ message: ITEMS_ERROR_TOAST, duration: 'long', position: 'bottom' });
       logFailure(log, 'GET MESSAGES ERROR', failure);
-      this.hideLoading();
       return;
     }
-    if (this.ended) return;
+    release();
     this.convoMsgs = items.map((item) => ({ ...item, Message: linkedMessage(item.Message), readBy: undefined, viewersShown: false }));
     // Read back through the observable instance, so receipts set later reach the page.
     const entries = this.convoMsgs;
-    this.hideLoading();
 
     let details: ConversationDetails;
     try {
-      details = await getConversation(api, accountId, this.convoID);
+      details = await life.run(() => getConversation(api, accountId, this.convoID));
     } catch (failure) {
-      if (!this.ended) logFailure(log, 'GET CONVO ERROR', failure);
+      logFailure(log, 'GET CONVO ERROR', failure);
       return;
     }
-    if (this.ended) return;
     const others = details.OtherMembers;
-    const own = details.ThisMember.ConversationMemberId;
-    this.ConversationMemberId = typeof own === 'string' && own !== '' ? own : undefined;
     for (const entry of entries) {
       entry.readBy = viewersOf(entry, others);
       entry.viewersShown = false;
     }
+    // Details of an older load, answering late, would put back members who have left since.
+    if (load < this.membersOfLoad) return;
+    this.membersOfLoad = load;
+    const own = details.ThisMember.ConversationMemberId;
+    this.ConversationMemberId = typeof own === 'string' && own !== '' ? own : undefined;
     this.otherMembers = others.filter(isPresent);
     this.scrollRequests++;
   }
@@ -201,26 +208,47 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     this.services.platform.systemBrowser.open(url);
   }
 
+  /** The reply box's send: what is typed, with the files of `FileIds`. A second send waits for none: it does nothing. */
   sendMsg(): void {
-    const { api, platform, settings } = this.services;
-    platform.overlays.showLoading();
-    this.sendOverlay = true;
-    const accountId = this.accountId();
-    const proxy = accountId !== settings.get(ACCOUNT_ID);
     if (this.sendLock) return;
     const text = this.msgText;
     this.msgText = '';
+    this.post(text, [...this.FileIds], true);
+  }
+
+  private post(text: string, fileIds: string[], typed: boolean): void {
+    const { api, platform, settings } = this.services;
+    const { life } = this.ctx;
+    // Up from the send until the reload that follows it has answered.
+    const release = life.holdLoading();
+    const accountId = this.accountId();
+    const proxy = accountId !== settings.get(ACCOUNT_ID);
+    this.FileIds = fileIds;
     this.sendLock = true;
-    const done = () => {
+    const done = (failed: boolean) => {
       this.sendLock = false;
       this.FileIds = [];
-      if (!this.ended) void this.getMessages();
+      // What the user typed is theirs: a reply that did not go comes back to the box.
+      if (failed && typed && text !== '') this.msgText = this.msgText === '' ? text : `${text} ${this.msgText}`;
+      const next = this.queued.shift();
+      if (next) {
+        release();
+        this.post(ATTACHMENT_TEXT, next, false);
+        return;
+      }
+      void this.getMessages(release);
     };
     // The service may refuse a reply with an attachment that it stored: both ends reload.
-    postConversationItem(api, accountId, this.convoID, [...this.FileIds], proxy, text).then(done, (failure) => {
+    life.run(() => postConversationItem(api, accountId, this.convoID, fileIds, proxy, text)).then(() => done(false), (failure) => {
       logFailure(platform.log, 'SEND MSG ERROR', failure);
-      done();
+      done(true);
     });
+  }
+
+  /** A stored file goes out as its own reply, after the one under way if there is one. */
+  private sendAttachment(fileId: string): void {
+    if (this.sendLock) this.queued.push([fileId]);
+    else this.post(ATTACHMENT_TEXT, [fileId], false);
   }
 
   leaveConversation(): void {
@@ -228,15 +256,15 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     if (memberId === undefined || this.leaveLock) return;
     this.leaveLock = true;
     const { api, platform } = this.services;
-    removeMember(api, this.accountId(), this.convoID, memberId).then(
+    this.ctx.life.run(() => removeMember(api, this.accountId(), this.convoID, memberId)).then(
       () => {
         const { clock } = platform;
         const timer = clock.setTimeout(() => { this.leaveLock = false; }, LEAVE_RELOCK_MS);
         this.ctx.track(() => clock.clearTimeout(timer));
-        if (this.ended) return;
-        // The list behind this screen is returned to, not stacked on top of it.
+        // The list behind this screen is returned to, not stacked on top of it. Entered from
+        // elsewhere, the list is the one home opens, so its kept model is the one shown.
         this.ctx.nav.setBackEntry(this.back);
-        const list = this.back?.state === 'convoList' ? this.back.params : { onBehalfOf: this.accountId() };
+        const list = this.back?.state === 'convoList' ? this.back.params : {};
         void this.ctx.nav.go('convoList', list);
       },
       (failure) => {
@@ -284,18 +312,12 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   }
 
   openAttachment(attachment: ConversationItemFile): Promise<void> {
-    return this.services.files.openAttachment(attachment, this.ctx.nav);
+    return this.services.files.openAttachment(attachment, openingScreen(this.ctx));
   }
 
-  // The attachment pipeline's hand-back.
+  // The attachment pipeline's hand-back. The reply being typed stays in the box.
   attachmentUploaded(fileId: string): void {
-    if (this.ended) {
-      this.services.platform.overlays.hideLoading();
-      return;
-    }
-    this.FileIds = [fileId];
-    this.msgText = ATTACHMENT_TEXT;
-    this.sendMsg();
+    this.sendAttachment(fileId);
   }
 
   selectFromDrive(): void {
@@ -366,11 +388,6 @@ export class ConversationController implements ScreenModel, AttachmentHost {
 
   attachmentLabel(attachment: ConversationItemFile): string {
     return 'Attachment: ' + (attachment.AccountFile?.FilenameFormatted ?? '');
-  }
-
-  private hideLoading(): void {
-    this.sendOverlay = false;
-    this.services.platform.overlays.hideLoading();
   }
 
   private accountId(): string {

@@ -69,9 +69,7 @@ export class ConversationListingController implements ScreenModel {
 
   /** Bumped by every reload: a page answer for an older list is never shown in the new one. */
   private generation = 0;
-  private loadSerial = 0;
   /** The load whose page-0 overlay is up, if any. */
-  private overlayLoad = 0;
   private contactablesSerial = 0;
   private loadEndWaiters: Array<() => void> = [];
   private leaveTimer: TimerHandle | undefined = undefined;
@@ -113,10 +111,6 @@ export class ConversationListingController implements ScreenModel {
 
   end(): void {
     this.ended = true;
-    if (this.overlayLoad !== 0) {
-      this.overlayLoad = 0;
-      this.services.platform.overlays.hideLoading();
-    }
     this.endIndications();
   }
 
@@ -145,25 +139,23 @@ export class ConversationListingController implements ScreenModel {
     this.convoLock = true;
     const permission = this.actingAccount()?.permission ?? 0;
     this.convoPermission = permission === 0 ? 3 : permission & 3;
-    const load = ++this.loadSerial;
     const generation = this.generation;
     const page = this.page;
-    const { overlays, log } = this.services.platform;
+    const { log } = this.services.platform;
+    const { life } = this.ctx;
     // A broker event reloads the list behind other screens too; the overlay would cover them.
-    if (page === 0 && this.ctx.isCurrent()) {
-      overlays.showLoading();
-      this.overlayLoad = load;
-    }
-    const hideOverlay = () => {
-      if (this.overlayLoad !== load) return;
-      this.overlayLoad = 0;
-      overlays.hideLoading();
-    };
+    const hideOverlay = page === 0 && this.ctx.isCurrent() ? life.holdLoading() : () => {};
+    const accountId = this.accountId;
 
-    listConversations(this.services.api, this.accountId, this.convoPermission, page, PAGE_SIZE).then(
+    life.run(() => listConversations(this.services.api, accountId, this.convoPermission, page, PAGE_SIZE)).then(
       (answer) => {
-        if (this.ended) return;
         this.convoLock = false;
+        if (accountId !== this.actingAccount()?.accountId) {
+          // Another account is acted for now: its list is loaded when the list is shown again.
+          hideOverlay();
+          this.endIndications();
+          return;
+        }
         if (generation !== this.generation) {
           // An answer for the list before a reload, whose own load this one absorbed.
           hideOverlay();
@@ -180,7 +172,6 @@ export class ConversationListingController implements ScreenModel {
         }
       },
       (failure: unknown) => {
-        if (this.ended) return;
         this.convoLock = false;
         logFailure(log, LIST_ERROR_LABEL, failure);
         hideOverlay();
@@ -236,7 +227,7 @@ export class ConversationListingController implements ScreenModel {
   /** Fills one row from its newest item; it writes to that row whatever the list has become. */
   private preview(row: Conversation, done: () => void): void {
     const { log } = this.services.platform;
-    peekConversationItems(this.services.api, this.accountId, row.convoID).then(
+    this.ctx.life.run(() => peekConversationItems(this.services.api, this.accountId, row.convoID)).then(
       (items: ConversationItem[]) => {
         const newest = items[items.length - 1];
         if (newest) {
@@ -261,10 +252,10 @@ export class ConversationListingController implements ScreenModel {
     this.leaveLock = true;
     const { api, platform } = this.services;
     const accountId = this.accountId;
-    getConversation(api, accountId, convo.convoID).then(
-      (details) => removeMember(api, accountId, convo.convoID, text(details.ThisMember.ConversationMemberId)).then(
+    const { life } = this.ctx;
+    life.run(() => getConversation(api, accountId, convo.convoID)).then(
+      (details) => life.run(() => removeMember(api, accountId, convo.convoID, text(details.ThisMember.ConversationMemberId))).then(
         () => {
-          if (this.ended) return;
           void this.reload();
           this.leaveTimer = platform.clock.setTimeout(() => {
             this.leaveTimer = undefined;
@@ -287,7 +278,7 @@ export class ConversationListingController implements ScreenModel {
     const serial = ++this.contactablesSerial;
     const accountId = this.actingAccount()?.accountId;
     if (!accountId || accountId !== this.services.settings.get(ACCOUNT_ID)) return;
-    getConnections(this.services.api, accountId, CONTACTABLE_PERMISSION_ID).then(
+    this.ctx.life.run(() => getConnections(this.services.api, accountId, CONTACTABLE_PERMISSION_ID)).then(
       (connections) => {
         // A later reset (another account, another reload) decides instead.
         if (serial === this.contactablesSerial && connections.length > 0) this.AAMQPermission = true;

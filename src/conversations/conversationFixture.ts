@@ -1,6 +1,6 @@
 // A small world for the conversation screen: one conversation's items and details served by
 // the memory platform, and a real navigator so history and back rules are exercised.
-import { buildServices, type Services } from '../app/services';
+import { buildServices, screenLifetimes, type Services } from '../app/services';
 import { PlaceholderScreen } from '../app/placeholder/PlaceholderScreen';
 import { ScreenNavigator } from '../navigation/Navigator';
 import type { Params, StateName } from '../navigation/types';
@@ -148,6 +148,7 @@ export async function conversationWorld(opts: WorldOptions = {}): Promise<World>
       actingAsId: () => acting,
     },
     device: platform.device,
+    ...screenLifetimes(services),
   });
   return world;
 }

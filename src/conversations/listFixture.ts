@@ -1,6 +1,7 @@
 // A small fake service for the conversation list: conversations of one account in pages,
 // their items, details and contactables, answered through the memory platform.
 import { vi } from 'vitest';
+import { standaloneLifetime } from '../core/lifetime';
 import { buildServices, type Services } from '../app/services';
 import type { Navigator, ScreenContext } from '../navigation/types';
 import { createMemoryPlatform, type MemoryPlatform, type Reply } from '../platform/memory';
@@ -166,6 +167,7 @@ export async function listWorld(opts: ListWorldOptions = {}): Promise<ListWorld 
     query: '',
     preconditions,
     nav: nav as unknown as Navigator,
+    life: standaloneLifetime(platform.overlays),
     onBack: () => undefined,
     onMenu: (cb) => menus.push(cb),
     track: (release) => releases.push(release),
@@ -177,6 +179,7 @@ export async function listWorld(opts: ListWorldOptions = {}): Promise<ListWorld 
     platform, services, model, nav, sockets, list, shown,
     menu: () => menus.forEach((cb) => cb()),
     end: () => {
+      ctx.life.end();
       releases.splice(0).reverse().forEach((r) => r());
       model.end();
     },

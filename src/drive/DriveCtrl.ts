@@ -3,6 +3,7 @@
 // message, which is handed back through the shared FileId and FileName.
 import type { Services } from '../app/services';
 import { logFailure } from '../core/log';
+import { openingScreen } from './FileOpening';
 import type { HistoryEntry, ScreenContext, ScreenModel } from '../navigation/types';
 import type { DriveUploadHost, PendingFile } from '../media/AttachmentPipeline';
 import { formatBirthdate } from '../vlq-sdk/dates';
@@ -81,7 +82,7 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
 
   /** Bumped whenever the container listed changes: a page for an earlier one is never shown. */
   private listing = 0;
-  private overlayUp = false;
+  private overlay: (() => void) | undefined = undefined;
   private loadEndWaiters: Array<() => void> = [];
   private ended = false;
 
@@ -153,7 +154,7 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
     const listing = this.listing;
     const page = this.page;
     if (page === 0) this.showOverlay();
-    getChildItems(this.services.api, accountId, this.parentItem, page).then(
+    this.ctx.life.run(() => getChildItems(this.services.api, accountId, this.parentItem, page)).then(
       (answer) => {
         if (this.ended) return;
         this.pageLock = false;
@@ -226,24 +227,24 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
       this.goBack();
       return;
     }
-    void files.openDriveFile(item, item.TypeId === FAX_TYPE_ID, this.ctx.nav);
+    void files.openDriveFile(item, item.TypeId === FAX_TYPE_ID, openingScreen(this.ctx));
   }
 
   async openContact(item: DriveItem): Promise<void> {
-    const { api, platform } = this.services;
+    const { api } = this.services;
     const accountId = this.accountShown;
-    if (accountId === undefined || typeof item.ReferenceId !== 'string') return;
-    platform.overlays.showLoading();
+    const reference = item.ReferenceId;
+    if (accountId === undefined || typeof reference !== 'string') return;
+    const release = this.ctx.life.holdLoading();
     let answer: Individual;
     try {
-      answer = await getIndividual(api, accountId, item.ReferenceId);
+      answer = await this.ctx.life.run(() => getIndividual(api, accountId, reference));
     } catch {
       // No sheet opens; the entry can be tapped again.
-      platform.overlays.hideLoading();
+      release();
       return;
     }
-    platform.overlays.hideLoading();
-    if (this.ended) return;
+    release();
     const contact: Contact = { ...answer };
     if (answer.Profile) {
       const profile: NonNullable<Contact['Profile']> = { ...answer.Profile };
@@ -327,14 +328,14 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
 
   private async openFax(item: DriveItem): Promise<void> {
     const accountId = this.accountShown;
-    if (accountId === undefined || typeof item.ReferenceId !== 'string') return;
+    const reference = item.ReferenceId;
+    if (accountId === undefined || typeof reference !== 'string') return;
     let fileId: string;
     try {
-      fileId = (await getFax(this.services.api, accountId, item.ReferenceId)).FileId;
+      fileId = (await this.ctx.life.run(() => getFax(this.services.api, accountId, reference))).FileId;
     } catch {
       return;
     }
-    if (this.ended) return;
     this.open({ Id: item.Id, Name: 'Fax', TypeId: FAX_TYPE_ID, ReferenceId: fileId });
   }
 
@@ -347,15 +348,12 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
   }
 
   private showOverlay(): void {
-    if (this.overlayUp) return;
-    this.overlayUp = true;
-    this.services.platform.overlays.showLoading();
+    this.overlay ??= this.ctx.life.holdLoading();
   }
 
   private hideOverlay(): void {
-    if (!this.overlayUp) return;
-    this.overlayUp = false;
-    this.services.platform.overlays.hideLoading();
+    this.overlay?.();
+    this.overlay = undefined;
   }
 
   private endLoads(): void {

@@ -3,10 +3,11 @@
 import type {
   Device, FileOpener, FileTransfer, InAppBrowser, Log, Overlays, Permissions,
 } from '../platform/ports';
+import { standaloneLifetime, type Lifetime, type LoadingRelease } from '../core/lifetime';
 import { logError, logFailure, scrub } from '../core/log';
 import { stringifyExact } from '../core/json';
 import type { SharedState } from '../core/shared';
-import type { Navigator } from '../navigation/types';
+import type { Navigator, ScreenContext } from '../navigation/types';
 import { AndroidPermissionsService } from '../permissions/AndroidPermissionsService';
 import type { ConversationItemFile } from '../vlq-sdk/conversations';
 import { conversationAttachmentUrl } from '../vlq-sdk/conversations';
@@ -30,6 +31,28 @@ export type StoragePermission = Pick<AndroidPermissionsService, 'requestReadStor
 
 /** The navigator as file opening uses it: the Drive's route is logged when there is one. */
 export type OpeningNavigator = Pick<Navigator, 'go'> & Partial<Pick<Navigator, 'current'>>;
+
+/**
+ * The screen a file is opened from: its navigator, and its lifetime, through which every
+ * step awaits. A file whose answer comes once that screen is no longer shown is not opened.
+ */
+export type OpeningScreen = OpeningNavigator & { life?: Lifetime; isCurrent?(): boolean };
+
+/** A screen model's own context as the screen a file is opened from. */
+export function openingScreen(ctx: Pick<ScreenContext, 'nav' | 'life' | 'isCurrent'>): OpeningScreen {
+  return {
+    go: (state, params, opts) => ctx.nav.go(state, params, opts),
+    current: () => ctx.nav.current(),
+    life: ctx.life,
+    isCurrent: () => ctx.isCurrent(),
+  };
+}
+
+interface Opening {
+  screen: OpeningScreen;
+  life: Lifetime;
+  release: LoadingRelease;
+}
 
 export interface FileOpeningDeps {
   overlays: Overlays;
@@ -114,9 +137,9 @@ export class FileOpening {
   }
 
   /** Opens a message's attachment (its content through the attachment address). */
-  openAttachment(attachment: ConversationItemFile, nav: OpeningNavigator): Promise<void> {
+  openAttachment(attachment: ConversationItemFile, screen: OpeningScreen): Promise<void> {
     const { api, log } = this.deps;
-    this.deps.overlays.showLoading();
+    const opening = this.begin(screen);
     log.write('Opening attachment:', scrub(stringifyExact(attachment)));
     const file: FileToOpen = {
       name: textOf(attachment?.AccountFile?.FilenameFormatted),
@@ -124,57 +147,69 @@ export class FileOpening {
       contentAddress: () => conversationAttachmentUrl(api, this.account(), attachment.ConversationItemFileId),
       fax: false,
     };
-    return this.open(file, 'conversation', nav, true);
+    return this.open(file, 'conversation', opening);
   }
 
   /** Opens a Drive file item; `fax` for the file item made for a fax. */
-  openDriveFile(item: { Name?: string; ReferenceId?: string }, fax: boolean, nav: OpeningNavigator): Promise<void> {
+  openDriveFile(item: { Name?: string; ReferenceId?: string }, fax: boolean, screen: OpeningScreen): Promise<void> {
     const name = textOf(item.Name);
     const fileId = textOf(item.ReferenceId);
     const file: FileToOpen = {
       name, summaryFileId: fileId, fax,
       contentAddress: () => accountFileUrl(this.deps.api, this.account(), fileId),
     };
-    this.deps.overlays.showLoading();
-    const route = nav.current?.();
+    const opening = this.begin(screen);
+    const route = screen.current?.();
     if (route) this.deps.log.write(scrub(route.address));
-    return this.open(file, 'drive', nav, true);
+    return this.open(file, 'drive', opening);
   }
 
   /** The steps shared by both callers; the overlay is up from the start until the branch taken ends. */
-  async open(file: FileToOpen, origin: OpeningOrigin, nav: OpeningNavigator, overlayShown = false): Promise<void> {
-    const { overlays, device } = this.deps;
-    if (!overlayShown) overlays.showLoading();
+  async open(file: FileToOpen, origin: OpeningOrigin, opening: Opening): Promise<void> {
     const ext = extensionOf(file.name);
-    if (ext === 'xml') return this.openSummary(file, origin, nav);
-    const os = device.os();
-    if (os === 'ios') return this.openOnIos(file, ext, origin);
-    if (os === 'android') return this.openOnAndroid(file, origin);
-    overlays.hideLoading();
+    if (ext === 'xml') return this.openSummary(file, origin, opening);
+    const os = this.deps.device.os();
+    if (os === 'ios') return this.openOnIos(file, ext, origin, opening);
+    if (os === 'android') return this.openOnAndroid(file, origin, opening);
+    opening.release();
+  }
+
+  private begin(screen: OpeningScreen): Opening {
+    const life = screen.life ?? standaloneLifetime(this.deps.overlays);
+    return { screen, life, release: life.holdLoading() };
+  }
+
+  /** Whether the screen that asked is still the one shown; the overlay comes down when not. */
+  private stillWanted(opening: Opening): boolean {
+    if (opening.screen.isCurrent?.() ?? true) return true;
+    opening.release();
+    return false;
   }
 
   private account(): string {
     return this.deps.actingAccountId() ?? '';
   }
 
-  private async openSummary(file: FileToOpen, origin: OpeningOrigin, nav: OpeningNavigator): Promise<void> {
+  private async openSummary(file: FileToOpen, origin: OpeningOrigin, opening: Opening): Promise<void> {
+    const { life, release } = opening;
     let html: string;
     try {
-      html = await getFileAsHtml(this.deps.api, this.account(), file.summaryFileId);
+      html = await life.run(() => getFileAsHtml(this.deps.api, this.account(), file.summaryFileId));
     } catch {
-      this.deps.overlays.hideLoading();
+      release();
       return;
     }
-    this.deps.overlays.hideLoading();
+    release();
+    if (!this.stillWanted(opening)) return;
     if (origin === 'drive') this.deps.log.write('LOCATIOn.URL');
     this.deps.shared.patientSummary = html;
-    void nav.go('patientSummary');
+    void opening.screen.go('patientSummary');
   }
 
-  private async openOnIos(file: FileToOpen, ext: string, origin: OpeningOrigin): Promise<void> {
+  private async openOnIos(file: FileToOpen, ext: string, origin: OpeningOrigin, opening: Opening): Promise<void> {
     const { overlays } = this.deps;
     if (ext === 'wav' || ext === 'mov') {
-      overlays.hideLoading();
+      opening.release();
       await overlays.alert({ title: CANT_OPEN_TITLE, body: CANT_OPEN_TEXT });
       return;
     }
@@ -182,38 +217,41 @@ export class FileOpening {
     try {
       address = file.contentAddress();
     } catch (err) {
-      overlays.hideLoading();
+      opening.release();
       logError(this.deps.log, 'Error:', err);
       return;
     }
+    if (!this.stillWanted(opening)) return;
     this.deps.inAppBrowser.open(address, '_blank', BROWSER_OPTIONS[origin]);
-    overlays.hideLoading();
+    opening.release();
   }
 
-  private async openOnAndroid(file: FileToOpen, origin: OpeningOrigin): Promise<void> {
-    const { overlays, log } = this.deps;
+  private async openOnAndroid(file: FileToOpen, origin: OpeningOrigin, opening: Opening): Promise<void> {
+    const { log } = this.deps;
+    const { life, release } = opening;
     const mimeType = mimeTypeOf(file);
     const safeName = safeFileName(file.name);
     const target = (origin === 'drive' ? SHARED_STORAGE_ROOT : this.deps.device.storageDirectory()) + safeName;
     if (origin === 'conversation') log.write('Download target:', target);
     try {
-      await this.storage.requestReadStoragePermission();
+      await life.wait(this.storage.requestReadStoragePermission());
     } catch (err) {
       this.storage.handlePermissionError(err, DISABLED_ITEM[origin], 'Storage');
       if (origin === 'drive') log.write('Permission not granted');
       else logError(log, 'Error:', err);
-      overlays.hideLoading();
+      release();
       return;
     }
     let downloaded: string;
     try {
-      downloaded = await this.deps.fileTransfer.download(encodeAddress(file.contentAddress()), target);
+      downloaded = await life.wait(this.deps.fileTransfer.download(encodeAddress(file.contentAddress()), target));
     } catch (err) {
       logFailure(log, 'Error: ', err);
-      overlays.hideLoading();
+      release();
       return;
     }
-    overlays.hideLoading();
+    release();
+    if (!this.stillWanted(opening)) return;
     if (origin === 'conversation') log.write('File Downloaded', downloaded);
     let localPath: string;
     try {

@@ -30,7 +30,7 @@ export class SummariesCtrl implements ScreenModel {
   private pageLock = false;
   /** Counts list restarts, so an answer for the list before a restart is not appended. */
   private generation = 0;
-  private overlayUp = false;
+  private overlay: (() => void) | undefined = undefined;
   private ended = false;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: SummariesServices) {}
@@ -65,13 +65,10 @@ export class SummariesCtrl implements ScreenModel {
     const page = this.page;
     const generation = this.generation;
     const { platform, api } = this.services;
-    if (page === 0) {
-      platform.overlays.showLoading();
-      this.overlayUp = true;
-    }
+    if (page === 0) this.overlay ??= this.ctx.life.holdLoading();
     this.pageLock = true;
     try {
-      const answer = await getItemsByType(api, this.accountId(), SUMMARY_TYPE_ID, page);
+      const answer = await this.ctx.life.run(() => getItemsByType(api, this.accountId(), SUMMARY_TYPE_ID, page));
       if (this.ended) return;
       if (generation !== this.generation) {
         // The list started again while this page was on its way: load the first page instead.
@@ -96,16 +93,19 @@ export class SummariesCtrl implements ScreenModel {
 
   async itemClicked(item: DriveItem): Promise<void> {
     const { platform, api, shared } = this.services;
-    platform.overlays.showLoading();
+    const { life } = this.ctx;
+    const release = life.holdLoading();
     let html: string;
     try {
-      html = await getFileAsHtml(api, this.accountId(), item.ReferenceId ?? '');
+      html = await life.run(() => getFileAsHtml(api, this.accountId(), item.ReferenceId ?? ''));
     } catch {
-      platform.overlays.hideLoading();
+      release();
       return;
     }
+    release();
+    // Answered once the list is no longer shown (after the lock): the viewer is not opened.
+    if (!this.ctx.isCurrent()) return;
     platform.log.write('STATE.GO');
-    platform.overlays.hideLoading();
     shared.patientSummary = html;
     void this.ctx.nav.go('patientSummary');
   }
@@ -136,8 +136,7 @@ export class SummariesCtrl implements ScreenModel {
   }
 
   private hideOverlay(): void {
-    if (!this.overlayUp) return;
-    this.overlayUp = false;
-    this.services.platform.overlays.hideLoading();
+    this.overlay?.();
+    this.overlay = undefined;
   }
 }

@@ -12,7 +12,7 @@ import {
 import type { AccountRecord } from '../vlq-sdk/records';
 import { SUNSET_TITLE, sunsetPatient, sunsetStaff } from './notices';
 
-export type HomeServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'accounts' | 'api' | 'shared' | 'payments'>;
+export type HomeServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'accounts' | 'api' | 'shared' | 'payments' | 'relock'>;
 
 export type HomeEntryId = 'conversations' | 'drive' | 'summaries' | 'payments' | 'news' | 'settings';
 
@@ -46,7 +46,7 @@ export class HomeCtrl implements ScreenModel {
   start(): void {
     this.watchAccount();
     this.ctx.onBack(() => this.services.platform.device.exitApp());
-    registerRelock(this.ctx, this.services, this.ctx.nav);
+    registerRelock(this.ctx, this.services);
   }
 
   beforeEnter(): void {
@@ -122,7 +122,7 @@ export class HomeCtrl implements ScreenModel {
     let records = 0;
     try {
       for (const permission of HELP_QUERIES) {
-        records += (await getConnections(api, ownId, permission)).length;
+        records += (await this.ctx.life.run(() => getConnections(api, ownId, permission))).length;
       }
     } catch {
       // Nothing opens; the button can be tapped again.

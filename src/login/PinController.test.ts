@@ -132,11 +132,12 @@ describe('PinController keys', () => {
   });
 
   it('leaves the app on the back key while the PIN screen is current, and not after', async () => {
-    const { app, pin } = await atPin(await hasher.hash(PIN));
+    const { app } = await atPin(await hasher.hash(PIN));
     app.platform.device.pressBack();
     expect(app.platform.device.exited).toBe(true);
     app.platform.device.exited = false;
-    await type(app, pin, PIN);
+    await app.platform.settle();
+    await type(app, app.model<PinController>(), PIN);
     await app.nav.go('settings');
     app.platform.device.pressBack();
     await app.platform.settle();
@@ -167,6 +168,42 @@ describe('PinController forgotPIN', () => {
     // The account service is left as it was.
     expect(app.services.accounts.activeAccount).toBe(acting);
     expect(app.platform.log.all()).not.toMatch(new RegExp(`${CONNECTION}|${TOKEN}`));
+  });
+});
+
+describe('PinController while a full PIN is checked', () => {
+  /** The stored PIN's check, held until the test lets it answer. */
+  function holdChecks(app: TestApp) {
+    const checks: Array<(ok: boolean) => void> = [];
+    app.platform.hasher = { ...app.platform.hasher, verify: () => new Promise<boolean>((r) => checks.push(r)) };
+    return checks;
+  }
+
+  it('takes no key, delete included, so the same PIN is never checked twice at once', async () => {
+    const { app, pin } = await atPin(await hasher.hash(PIN));
+    const checks = holdChecks(app);
+    for (const d of PIN) void pin.add(d);
+    pin.delete();
+    void pin.add('9');
+    expect([checks.length, pin.digits]).toEqual([1, 4]);
+    checks[0](true);
+    await app.platform.settle();
+    expect(app.at).toBe('home');
+  });
+
+  it('forgot PIN wins: the check that ends after it stores nothing and shows nothing', async () => {
+    const { app, pin } = await atPin(await hasher.hash(PIN));
+    const checks = holdChecks(app);
+    for (const d of PIN) void pin.add(d);
+    pin.forgotPIN();
+    await app.platform.settle();
+    const requests = app.platform.http.requests.length;
+    checks[0](true);
+    await app.platform.settle();
+    expect(app.at).toBe('login');
+    expect([...app.platform.settings.values.keys()]).toEqual(['usePIN']);
+    expect(app.platform.http.requests.length).toBe(requests);
+    expect(app.platform.overlays.loading).toBe(false);
   });
 });
 

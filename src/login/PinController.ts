@@ -13,7 +13,7 @@ export const CREATE_PIN_NOTE = "This is what you'll enter to open Velquist";
 export const WRONG_PIN = 'Wrong PIN';
 export const PIN_SAVE_FAILED = "Couldn't save the PIN";
 
-export type PinServices = Pick<Services, 'platform' | 'session' | 'settings' | 'logger'>;
+export type PinServices = Pick<Services, 'platform' | 'session' | 'settings' | 'logger' | 'closeCoverings'>;
 
 export class PinController implements ScreenModel {
   passcode = '';
@@ -23,6 +23,8 @@ export class PinController implements ScreenModel {
 
   private redirect: Redirect | undefined = undefined;
   private storedPin: string | undefined = undefined;
+  /** A full PIN is being checked or stored: the keypad waits for it. */
+  private checking = false;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: PinServices) {}
 
@@ -56,16 +58,23 @@ export class PinController implements ScreenModel {
   /** Resolves once a full PIN has been checked or stored. */
   async add(digit: string | number): Promise<void> {
     const key = String(digit);
-    if (!/^[0-9]$/.test(key) || this.passcode.length >= PIN_LENGTH) return;
+    if (this.checking || !/^[0-9]$/.test(key) || this.passcode.length >= PIN_LENGTH) return;
     this.passcode += key;
     if (this.passcode.length < PIN_LENGTH) return;
-    // The full passcode stays until the hash is done, so keys pressed meanwhile are ignored.
+    // Keys pressed until the hash is done are ignored, delete included: the same PIN is
+    // never checked twice at once.
     const entered = this.passcode;
-    if (this.storedPin !== undefined) await this.unlock(entered, this.storedPin);
-    else await this.create(entered);
+    this.checking = true;
+    try {
+      if (this.storedPin !== undefined) await this.unlock(entered, this.storedPin);
+      else await this.create(entered);
+    } finally {
+      this.checking = false;
+    }
   }
 
   delete(): void {
+    if (this.checking) return;
     if (this.passcode !== '') this.passcode = this.passcode.slice(0, -1);
   }
 
@@ -76,6 +85,7 @@ export class PinController implements ScreenModel {
   forgotPIN(): void {
     const { settings, session } = this.services;
     const { nav } = this.ctx;
+    this.services.closeCoverings();
     this.errorMsg = '';
     void settings.clear();
     nav.endKeptModels();
@@ -87,7 +97,8 @@ export class PinController implements ScreenModel {
   private async unlock(entered: string, stored: string): Promise<void> {
     let matches = false;
     try {
-      matches = await this.services.platform.hasher.verify(entered, stored);
+      // A check that ends after forgot-PIN (a new session) or after this screen changes nothing.
+      matches = await this.ctx.life.wait(this.services.platform.hasher.verify(entered, stored));
     } catch {
       // A stored value that cannot be checked counts as a mismatch; the user may try again.
     }
@@ -104,7 +115,7 @@ export class PinController implements ScreenModel {
     const { platform, settings } = this.services;
     let hashed: string;
     try {
-      hashed = await platform.hasher.hash(entered);
+      hashed = await this.ctx.life.wait(platform.hasher.hash(entered));
     } catch (err) {
       this.passcode = '';
       logError(platform.log, PIN_SAVE_FAILED, err);
@@ -117,12 +128,11 @@ export class PinController implements ScreenModel {
   }
 
   private async moveOn(): Promise<void> {
-    const { overlays } = this.services.platform;
-    overlays.showLoading();
+    const release = this.ctx.life.holdLoading();
     try {
       await goToTarget(this.ctx.nav, this.redirect);
     } finally {
-      overlays.hideLoading();
+      release();
     }
   }
 }

@@ -2,15 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { SharedState } from '../core/shared';
 import { createMemoryPlatform } from '../platform/memory';
 import type { Unsubscribe } from '../platform/ports';
-import { registerRelock } from './relock';
+import { AppRelock, registerRelock } from './relock';
 import { testApp } from './testApp';
 
 function setup() {
   const platform = createMemoryPlatform();
   const shared = new SharedState();
   const releases: Unsubscribe[] = [];
-  const nav = { go: vi.fn(async () => true) };
-  registerRelock({ track: (r) => releases.push(r) }, { platform, shared }, nav);
+  const nav = { go: vi.fn(async () => true), current: () => undefined };
+  const relock = new AppRelock(() => undefined);
+  relock.navigation = nav;
+  registerRelock({ track: (r) => releases.push(r) }, { platform, shared, relock });
   return { platform, shared, nav, end: () => releases.forEach((r) => r()) };
 }
 
@@ -63,12 +65,42 @@ describe('the background re-lock', () => {
     const app = testApp();
     await app.start();
     await app.nav.go('home');
-    registerRelock({ track: () => undefined }, app.services, app.nav);
+    registerRelock({ track: () => undefined }, app.services);
     await app.nav.go('settings');
     app.platform.device.pause();
     app.platform.clock.advance(300_001);
     app.platform.device.resume();
     await app.platform.settle();
     expect(app.nav.current()).toMatchObject({ state: 'pin', params: {} });
+  });
+
+  it('first closes whatever covers the screen: browser windows, prompts and sheets', async () => {
+    const app = testApp();
+    await app.start();
+    await app.nav.go('home');
+    registerRelock({ track: () => undefined }, app.services);
+    const news = app.platform.inAppBrowser.open('https://news.example/', '_blank');
+    const typed = app.platform.overlays.prompt({ title: 'Enter File Name' });
+    void app.platform.overlays.actionSheet({ buttons: [{ text: 'Cancel' }] });
+    app.platform.device.pause();
+    app.platform.clock.advance(300_001);
+    app.platform.device.resume();
+    await app.platform.settle();
+    expect(app.nav.current()?.state).toBe('pin');
+    expect([news.closed, await typed, app.platform.overlays.openActionSheet]).toEqual([true, undefined, undefined]);
+  });
+
+  it('leaves a PIN screen already shown as it is, with its redirect', async () => {
+    const app = testApp();
+    await app.start();
+    await app.nav.go('home');
+    registerRelock({ track: () => undefined }, app.services);
+    const redirect = { state: 'conversation', params: { conversationId: 'C1' } };
+    await app.nav.go('pin', { redirect });
+    app.platform.device.pause();
+    app.platform.clock.advance(300_001);
+    app.platform.device.resume();
+    await app.platform.settle();
+    expect(app.nav.current()).toMatchObject({ state: 'pin', params: { redirect } });
   });
 });

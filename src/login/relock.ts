@@ -1,15 +1,39 @@
 // The background re-lock: the home screen's model registers it, so it lives as long as
 // that model and acts whatever screen is current.
 import type { Services } from '../app/services';
-import type { Navigator, ScreenContext } from '../navigation/types';
+import type { HistoryEntry, ScreenContext } from '../navigation/types';
 
 /** Longer than this in the background asks for the PIN again; exactly this does not. */
 export const RELOCK_AFTER_MS = 300_000;
 
+/** What the lock needs of navigation; the composition root fills it from the navigator itself. */
+export interface LockNavigation {
+  current(): HistoryEntry | undefined;
+  go(state: 'pin'): Promise<boolean>;
+}
+
+/**
+ * Shows the PIN screen over whatever is shown. It is one of the few steps that move the app
+ * without being the current screen, so it holds the navigator itself rather than a screen's.
+ */
+export class AppRelock {
+  navigation: LockNavigation | undefined = undefined;
+
+  constructor(private readonly closeCoverings: () => void) {}
+
+  lock(): void {
+    const nav = this.navigation;
+    // Going to the PIN while it is shown would drop the redirect it already has.
+    if (!nav || nav.current()?.state === 'pin') return;
+    this.closeCoverings();
+    // Without a redirect: after the PIN the user lands on home.
+    void nav.go('pin');
+  }
+}
+
 export function registerRelock(
   ctx: Pick<ScreenContext, 'track'>,
-  services: Pick<Services, 'platform' | 'shared'>,
-  nav: Pick<Navigator, 'go'>,
+  services: Pick<Services, 'platform' | 'shared' | 'relock'>,
 ): void {
   const { device, clock } = services.platform;
   ctx.track(device.onPause(() => {
@@ -18,7 +42,6 @@ export function registerRelock(
   ctx.track(device.onResume(() => {
     const left = services.shared.leftApp;
     if (left === undefined) return;
-    // Without a redirect: after the PIN the user lands on home.
-    if (clock.now() - left > RELOCK_AFTER_MS) void nav.go('pin');
+    if (clock.now() - left > RELOCK_AFTER_MS) services.relock.lock();
   }));
 }

@@ -71,12 +71,14 @@ describe('photos', () => {
     '%s asks the camera for its source and uploads under the typed name',
     async (button, source) => {
       const { platform, pipeline, host, overlays } = setup();
+      let overlayDuringHandBack: boolean | undefined;
+      vi.mocked(host.attachmentUploaded).mockImplementation(() => { overlayDuringHandBack = overlays.loading; });
       platform.camera.answer('file:///cache/IMG_1.jpg');
       void pipeline.addAttachment(host);
       await platform.settle();
       overlays.tapAction(button);
       await platform.settle();
-      expect(platform.camera.calls).toEqual([{ source }]);
+      expect(platform.camera.calls).toEqual([{ source, quality: 20, destination: 'fileLocation', encoding: 'jpeg' }]);
       const prompt = overlays.openPrompt!;
       expect(prompt.options).toMatchObject({ title: 'Enter File Name', okText: 'Save', cancelText: 'Cancel' });
       expect(host.file.name).toBe('');
@@ -92,8 +94,8 @@ describe('photos', () => {
       });
       expect(upload.url).not.toContain('folderId');
       expect(host.attachmentUploaded).toHaveBeenCalledWith('NEW-1');
-      // The host takes the overlay over.
-      expect(overlays.loading).toBe(true);
+      // Up for the whole transfer and through the hand-back; then the host holds its own.
+      expect([overlayDuringHandBack, overlays.loading]).toEqual([true, false]);
     },
   );
 
@@ -126,6 +128,7 @@ describe('recordings', () => {
     platform.mediaCapture.answer([{ fullPath: '/storage/Sounds/memo 1.amr', name: 'memo 1.amr', type: 'audio/amr' }]);
     void pipeline.recordAudio(host);
     await platform.settle();
+    expect(platform.mediaCapture.calls).toEqual([{ limit: 1 }]);
     expect(overlays.openPrompt?.options.okText).toBe('Add');
     overlays.answerPrompt('cough');
     await platform.settle();
@@ -151,7 +154,7 @@ describe('recordings', () => {
     platform.permissions.set('READ_EXTERNAL_STORAGE', 'DENIED_ALWAYS');
     await pipeline.recordAudio(host);
     expect(overlays.alerts).toEqual([{ title: PERMISSIONS_REQUIRED_TITLE, body: PERMISSIONS_REQUIRED_TEXT }]);
-    expect(platform.mediaCapture.calls).toBe(0);
+    expect(platform.mediaCapture.calls).toEqual([]);
     expect(overlays.prompts).toHaveLength(0);
   });
 });

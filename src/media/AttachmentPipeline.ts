@@ -3,8 +3,9 @@
 // attachment (AttachmentHost); the Drive stores it in the folder it shows (DriveUploadHost).
 // Each screen holds its own pending name and, in the Drive, its own upload guard.
 import type {
-  ActionSheetButton, Camera, CapturedMedia, FileTransfer, Log, MediaCapture, Overlays, PictureSource, UploadResult,
+  ActionSheetButton, Camera, CapturedMedia, FileTransfer, Log, MediaCapture, Overlays, PictureOptions, PictureSource, UploadResult,
 } from '../platform/ports';
+import { standaloneLifetime, type Lifetime } from '../core/lifetime';
 import { logError, logFailure } from '../core/log';
 import { uploadFile } from '../vlq-sdk/drive';
 import { parseExact } from '../vlq-sdk/json';
@@ -27,11 +28,15 @@ export interface PendingFile {
 export interface AttachmentHost {
   /** The screen's pending name; a new message shows it in its attachment line. */
   file: PendingFile;
+  /** The screen's lifetime: every step awaits through it, and it holds the overlay. */
+  readonly life?: Lifetime;
   /**
-   * The upload succeeded with this stored file id. The loading overlay is still up: the host
-   * hides it, or leaves it to a request it starts (a reply that reloads the conversation).
+   * The upload succeeded with this stored file id. The loading overlay is still held until
+   * this returns: a host that starts a request holds it again for that request.
    */
   attachmentUploaded(fileId: string): void;
+  /** No file came of a capture (cancelled, or the upload failed): the pending name is stale. */
+  attachmentFailed?(): void;
   /** Present when the menu offers "Select From Drive": the host goes to the Drive's select mode. */
   selectFromDrive?(): void;
   /** Label of the photo name prompt's confirm button; "Save" unless the host says otherwise. */
@@ -45,6 +50,7 @@ export interface AttachmentHost {
  */
 export interface DriveUploadHost {
   file: PendingFile;
+  readonly life?: Lifetime;
   /** Set from the start of an upload until its answer; also cleared when a new photo arrives. */
   isUploading: boolean;
   /** The folder or contact browsed, or, at the top level, the id of the account acted for. */
@@ -89,6 +95,13 @@ export const NO_RECORDER_TEXT = [
 
 const SOURCES: Record<PhotoType, PictureSource> = { PHOTOLIBRARY: 'library', CAMERA: 'camera' };
 
+/** Small enough to upload over a phone's connection and still be read by the clinic. */
+export const PHOTO_QUALITY = 20;
+
+export function pictureOptions(type: PhotoType): PictureOptions {
+  return { source: SOURCES[type], quality: PHOTO_QUALITY, destination: 'fileLocation', encoding: 'jpeg' };
+}
+
 /** Error code of the media-capture service when no app can record. */
 const NO_RECORDER_CODE = 3;
 
@@ -104,7 +117,14 @@ function extensionOf(location: string): string {
 }
 
 export class AttachmentPipeline {
+  /** Conversations and new messages upload one file at a time, as the Drive does by its own guard. */
+  private readonly uploading = new WeakSet<AttachmentHost>();
+
   constructor(private readonly deps: AttachmentPipelineDeps) {}
+
+  private lifeOf(host: UploadHost): Lifetime {
+    return host.life ?? standaloneLifetime(this.deps.overlays);
+  }
 
   /** The menu of a conversation or a new message. Resolves when it has closed (a chosen capture goes on by itself). */
   addAttachment(host: AttachmentHost): Promise<void> {
@@ -118,8 +138,9 @@ export class AttachmentPipeline {
 
   private async sourceMenu(host: UploadHost, disabledItem: string): Promise<void> {
     const { androidPermissions } = this.deps;
+    const life = this.lifeOf(host);
     try {
-      await androidPermissions.requestReadStoragePermission();
+      await life.wait(androidPermissions.requestReadStoragePermission());
     } catch (err) {
       androidPermissions.handlePermissionError(err, disabledItem, 'Storage');
       return;
@@ -140,7 +161,7 @@ export class AttachmentPipeline {
   async uploadPic(host: UploadHost, type: PhotoType): Promise<void> {
     let location: string;
     try {
-      location = await this.deps.camera.getPicture({ source: SOURCES[type] });
+      location = await this.lifeOf(host).wait(this.deps.camera.getPicture(pictureOptions(type)));
     } catch (err) {
       logError(this.deps.log, 'Camera failed:', err);
       return;
@@ -155,7 +176,7 @@ export class AttachmentPipeline {
   async recordAudio(host: UploadHost): Promise<void> {
     let location: string;
     try {
-      location = await this.recordAudioFile();
+      location = await this.lifeOf(host).wait(this.recordAudioFile());
     } catch {
       return;
     }
@@ -174,7 +195,7 @@ export class AttachmentPipeline {
     }
     let media: CapturedMedia[];
     try {
-      media = await this.deps.mediaCapture.captureAudio();
+      media = await this.deps.mediaCapture.captureAudio({ limit: 1 });
       if (!Array.isArray(media) || typeof media[0]?.fullPath !== 'string') throw new Error('no recording came back');
     } catch (err) {
       logError(this.deps.log, 'Audio capture failed:', err);
@@ -190,41 +211,49 @@ export class AttachmentPipeline {
    */
   private async askName(host: UploadHost, okText: string): Promise<string | undefined> {
     host.file.name = '';
+    const life = this.lifeOf(host);
     for (;;) {
-      const answer = await this.deps.overlays.prompt({
+      const answer = await life.wait(this.deps.overlays.prompt({
         title: NAME_PROMPT_TITLE,
         value: host.file.name,
         okText,
         cancelText: 'Cancel',
         onInput: (text) => { host.file.name = text; },
-      });
-      if (answer === undefined) return undefined;
+      }));
+      if (answer === undefined) {
+        if (!isDrive(host)) host.attachmentFailed?.();
+        return undefined;
+      }
       host.file.name = answer;
       if (answer !== '') return answer;
     }
   }
 
   async upload(host: UploadHost, location: string, name: string, mimeType: string): Promise<void> {
-    const { overlays } = this.deps;
+    // One upload at a time; a second one is dropped without a message.
     if (isDrive(host)) {
-      // One upload at a time; a second one is dropped without a message.
       if (host.isUploading) return;
       host.isUploading = true;
+    } else {
+      if (this.uploading.has(host)) return;
+      this.uploading.add(host);
     }
-    overlays.showLoading();
+    const life = this.lifeOf(host);
+    // Up for the whole transfer, whatever else the screen loads meanwhile.
+    const release = life.holdLoading();
     let answer: UploadResult;
     try {
       const accountId = this.deps.actingAccountId();
       if (!accountId) throw { status: 0, body: 'no account is acted for' };
       const folder = isDrive(host) ? host.uploadFolder : undefined;
-      answer = await uploadFile(this.deps.api, this.deps.fileTransfer, accountId, folder, location, name, mimeType);
+      answer = await life.wait(uploadFile(this.deps.api, this.deps.fileTransfer, accountId, folder, location, name, mimeType));
     } catch (err) {
-      this.uploadFail(host, err);
+      this.uploadFail(host, err, release);
       return;
     }
     if (isDrive(host)) {
       // The Drive only needs to know that the file is stored.
-      overlays.hideLoading();
+      release();
       host.isUploading = false;
       host.uploaded();
       return;
@@ -233,16 +262,25 @@ export class AttachmentPipeline {
     try {
       fileId = fileIdOf(answer.response);
     } catch (err) {
-      this.uploadFail(host, err);
+      this.uploadFail(host, err, release);
       return;
     }
-    host.attachmentUploaded(fileId);
+    this.uploading.delete(host);
+    try {
+      host.attachmentUploaded(fileId);
+    } finally {
+      release();
+    }
   }
 
-  private uploadFail(host: UploadHost, err: unknown): void {
+  private uploadFail(host: UploadHost, err: unknown, release: () => void): void {
     logFailure(this.deps.log, UPLOAD_ERROR, transferDetails(err));
     if (isDrive(host)) host.isUploading = false;
-    this.deps.overlays.hideLoading();
+    else {
+      this.uploading.delete(host);
+      host.attachmentFailed?.();
+    }
+    release();
   }
 }
 

@@ -9,7 +9,6 @@ function wire(h: ReturnType<typeof makeHarness>, own: string | undefined = OWN) 
   const deps = {
     nav: h.nav,
     toast: vi.fn(),
-    hideLoading: vi.fn(),
     logout: vi.fn(() => {
       h.nav.endKeptModels();
       h.nav.clearHistory();
@@ -29,7 +28,7 @@ describe('the failure rule', () => {
     ['a record without a message', { status: 500, body: '' }, NAVIGATION_ERROR],
     ['an empty message', { message: '' }, NAVIGATION_ERROR],
     ['a thrown error', new Error('fetch failed'), NAVIGATION_ERROR],
-  ])('shows a long bottom toast for %s, goes home and hides the overlay', async (_name, failure, text) => {
+  ])('shows a long bottom toast for %s, goes home', async (_name, failure, text) => {
     const h = makeHarness();
     const deps = wire(h);
     await h.nav.go('pin');
@@ -38,7 +37,6 @@ describe('the failure rule', () => {
     await h.nav.go('convoList', { onBehalfOf: CLINIC });
     await flush();
     expect(deps.toast).toHaveBeenCalledExactlyOnceWith({ message: text, duration: 'long', position: 'bottom' });
-    expect(deps.hideLoading).toHaveBeenCalledOnce();
     expect(deps.logout).not.toHaveBeenCalled();
     expect(h.nav.current()?.state).toBe('home');
   });
@@ -100,14 +98,13 @@ describe('a failing entry of home', () => {
     ['the own account is not known', undefined],
   ])('stays on the current screen when %s', async (_name, own) => {
     const h = makeHarness({ getFeatureGrants: () => Promise.reject({ message: "Couldn't find available features" }) });
-    const deps = wire(h, own);
+    wire(h, own);
     await h.nav.go('pin');
 
     await h.nav.go('home');
     await flush();
     expect(h.nav.current()?.state).toBe('pin');
     expect(h.deps.getFeatureGrants.mock.calls.length).toBeLessThanOrEqual(2);
-    expect(deps.hideLoading).toHaveBeenCalledTimes(h.deps.getFeatureGrants.mock.calls.length);
   });
 
   it('falls back to home, then to the own account, after another screen failed', async () => {

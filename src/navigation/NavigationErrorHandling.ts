@@ -1,5 +1,6 @@
 // What a failed screen change leads to: a toast with the failure's text, then sign-out
-// for an invalid session, else the home screen; the loading overlay never stays up.
+// for an invalid session, else the home screen. The loading overlay is not this rule's to
+// hide: the step that held it for the change lets go when the change fails.
 import type { ToastOptions } from '../platform/ports';
 import type { ChangeInfo, NavigationListener } from './Navigator';
 import type { Navigator } from './types';
@@ -9,7 +10,6 @@ export const NAVIGATION_ERROR = 'There was an error navigating';
 export interface NavigationErrorDeps {
   nav: Pick<Navigator, 'go'>;
   toast(opts: ToastOptions): unknown;
-  hideLoading(): void;
   logout(): unknown;
   /** The persisted `accountId` of the signed-in user, or undefined. */
   ownAccountId(): string | undefined;
@@ -50,20 +50,16 @@ export class NavigationErrorHandling implements NavigationListener {
   failure(change: ChangeInfo, failure: unknown): void {
     const { deps } = this;
     try {
-      try {
-        void Promise.resolve(deps.toast({ message: failureText(failure), duration: 'long', position: 'bottom' }))
-          .catch(() => undefined);
-      } catch {
-        // A toast that cannot be shown must not keep the user on a failed change.
-      }
-      if (isLoginFailure(failure)) {
-        void Promise.resolve(deps.logout()).catch(() => undefined);
-      } else {
-        const next = this.nextHome(change);
-        if (next) void deps.nav.go('home', next);
-      }
-    } finally {
-      deps.hideLoading();
+      void Promise.resolve(deps.toast({ message: failureText(failure), duration: 'long', position: 'bottom' }))
+        .catch(() => undefined);
+    } catch {
+      // A toast that cannot be shown must not keep the user on a failed change.
+    }
+    if (isLoginFailure(failure)) {
+      void Promise.resolve(deps.logout()).catch(() => undefined);
+    } else {
+      const next = this.nextHome(change);
+      if (next) void deps.nav.go('home', next);
     }
   }
 

@@ -1,5 +1,6 @@
 // Moves between the screens of the table: runs preconditions, builds or reuses models,
 // keeps the history, and routes the hardware keys to the model whose screen is current.
+import { standaloneLifetime, type AppLock, type Lifetime, type SessionEpoch } from '../core/lifetime';
 import type { Device, Unsubscribe } from '../platform/ports';
 import {
   cleanParams, parseAddress, sameTarget, targetOf, type Target,
@@ -38,7 +39,17 @@ export interface NavigatorOptions {
   device: Pick<Device, 'onBack' | 'onMenu' | 'exitApp'>;
   /** A model's start or before-enter step failed after the screen was shown. */
   onModelError?(err: unknown): void;
+  /** Each screen's lifetime; by default one on a session and lock of its own. */
+  lifetime?(state: StateName): Lifetime;
+  /** Locked while `pin` is the screen shown. */
+  lock?: AppLock;
+  /** A change whose preconditions answer in a later session shows nothing. */
+  session?: SessionEpoch;
 }
+
+/** The screens that act while the app is locked: the lock itself and sign-in. */
+export const LOCK_SCREENS: ReadonlySet<StateName> = new Set(['pin', 'login']);
+
 
 interface Entry extends HistoryEntry {
   query: string;
@@ -49,6 +60,7 @@ interface Scope {
   target: Target;
   kept: boolean;
   ctx: ScreenContext;
+  life: Lifetime;
   model?: ScreenModel;
   releases: Unsubscribe[];
   back: Array<() => void>;
@@ -180,6 +192,7 @@ export class ScreenNavigator implements Navigator {
     const current = this.top();
     if (!opts.reload && current && sameTarget(this.table, current, target)) return true;
     const token = ++this.seq;
+    const epoch = this.options.session?.epoch;
     const definition = this.table[target.state];
     const info: ChangeInfo = { ...target, definition, reload: !!opts.reload };
     this.emit('start', info);
@@ -187,11 +200,12 @@ export class ScreenNavigator implements Navigator {
     try {
       values = await runPreconditions(definition, target.params, this.options.preconditions);
     } catch (failure) {
-      if (token === this.seq) this.emit('failure', info, failure);
+      if (token === this.seq && epoch === this.options.session?.epoch) this.emit('failure', info, failure);
       return false;
     }
-    // A later change started meanwhile: it alone decides what shows.
-    if (token !== this.seq) return false;
+    // A later change started meanwhile, or the session it was asked in has ended: what
+    // shows is no longer this change's to decide.
+    if (token !== this.seq || epoch !== this.options.session?.epoch) return false;
     try {
       this.show(target, definition, values);
     } catch (failure) {
@@ -234,6 +248,10 @@ export class ScreenNavigator implements Navigator {
       scope = this.newScope(target, def, values);
     }
     this.shownScope = scope;
+    const lockedBefore = this.options.lock?.locked ?? false;
+    this.options.lock?.set(target.state === 'pin');
+    if (left && left !== scope) left.life.setShown(false);
+    scope.life.setShown(true);
     try {
       if (built) {
         scope.model = this.makeObservable(this.options.build(target.state, scope.ctx));
@@ -245,6 +263,9 @@ export class ScreenNavigator implements Navigator {
       this.stack = stackBefore;
       this.rootNext = rootBefore;
       this.shownScope = left;
+      this.options.lock?.set(lockedBefore);
+      scope.life.setShown(false);
+      left?.life.setShown(true);
       if (built) this.endScope(scope);
       throw err;
     }
@@ -265,22 +286,37 @@ export class ScreenNavigator implements Navigator {
   }
 
   private newScope(target: Target, def: StateDefinition, values: Record<string, unknown>): Scope {
+    const life = this.options.lifetime?.(target.state) ?? standaloneLifetime();
     const scope: Scope = {
       key: this.nextKey++,
       target,
       kept: def.kept,
+      life,
       releases: [],
       back: [],
       menu: [],
       ended: false,
       ctx: undefined as unknown as ScreenContext,
     };
+    // A model moves the app only while its screen is the one shown and acting.
+    const acting = () => this.shownScope === scope && !scope.ended && life.acting;
+    const nav: Navigator = {
+      go: (state, params, opts) => (acting() ? this.go(state, params, opts) : Promise.resolve(false)),
+      goAddress: (address, opts) => (acting() ? this.goAddress(address, opts) : Promise.resolve(false)),
+      back: () => (acting() ? this.back() : Promise.resolve(false)),
+      current: () => this.current(),
+      backEntry: () => this.backEntry(),
+      setBackEntry: (entry) => { if (acting()) this.setBackEntry(entry); },
+      clearHistory: () => { if (acting()) this.clearHistory(); },
+      endKeptModels: () => { if (acting()) this.endKeptModels(); },
+    };
     scope.ctx = {
       state: target.state,
       params: { ...target.params },
       query: target.query,
       preconditions: { ...values },
-      nav: this,
+      nav,
+      life,
       onBack: (cb) => { if (!scope.ended) scope.back.push(cb); },
       onMenu: (cb) => { if (!scope.ended) scope.menu.push(cb); },
       track: (release) => {
@@ -295,6 +331,7 @@ export class ScreenNavigator implements Navigator {
   private endScope(scope: Scope): void {
     if (scope.ended) return;
     scope.ended = true;
+    scope.life.end();
     this.kept = this.kept.filter((s) => s !== scope);
     scope.back = [];
     scope.menu = [];

@@ -1,6 +1,7 @@
 // What screen models see of navigation. The Navigator builds every model with a
 // ScreenContext; the model reads its parameters from it and registers its key handlers
 // and other subscriptions through it, so they end with the model.
+import type { Lifetime } from '../core/lifetime';
 import type { Unsubscribe } from '../platform/ports';
 
 export type StateName =
@@ -59,7 +60,13 @@ export interface ScreenContext<P extends Params = Params> {
   query: string;
   /** Values of the screen's preconditions by name (`onBehalfOf`, `features`, `grantors`, `configLoaded`), refreshed before every entry. */
   preconditions: Record<string, unknown>;
+  /**
+   * The navigator as this model may use it: going elsewhere, back and history changes act
+   * only while this screen is the one shown and not covered by the lock.
+   */
   nav: Navigator;
+  /** Every answer this model awaits goes through it: nothing acts once the model ended. */
+  life: Lifetime;
   /** The hardware back key; acts only while this screen is current; ends with the model. */
   onBack(cb: () => void): void;
   /** The hardware menu key; acts only while this screen is current; ends with the model. */

@@ -21,6 +21,8 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Aborts the request: it then answers status 0 at once. */
+  signal?: AbortSignal;
 }
 
 /** status 0 means no answer (network failure); the body is then empty. Never rejects. */
@@ -78,6 +80,8 @@ export interface InAppBrowser {
   readonly signInCallback: string;
   /** `target` as the phone's in-app browser takes it ("_blank", "_system"); options such as "location=no". */
   open(url: string, target: string, options?: string): BrowserWindow;
+  /** Closes every window still open (the lock and sign-out leave nothing on top of their screen). */
+  closeAll(): void;
 }
 
 export interface SystemBrowser {
@@ -140,8 +144,11 @@ export interface Overlays {
   prompt(opts: PromptOptions): Promise<string | undefined>;
   /** Resolves when the sheet has closed; a tapped button's handler runs first. */
   actionSheet(opts: ActionSheetOptions): Promise<void>;
+  /** The raw overlay; screens hold it through core/lifetime's LoadingOverlay instead. */
   showLoading(): void;
   hideLoading(): void;
+  /** Closes every alert, prompt (as cancelled), action sheet and modal on screen. */
+  dismissAll(): Promise<void>;
 }
 
 export interface Device {
@@ -167,9 +174,24 @@ export interface DeepLinks {
 
 export type PictureSource = 'library' | 'camera';
 
+/** What a picture is handed back as: a local file address, or its bytes as base64 text. */
+export type PictureDestination = 'fileLocation' | 'base64';
+export type PictureEncoding = 'jpeg' | 'png';
+
+export interface PictureOptions {
+  source: PictureSource;
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+  destination: PictureDestination;
+  encoding: PictureEncoding;
+}
+
 export interface Camera {
-  /** Resolves with the local file address of the picture; rejects when cancelled or failed. */
-  getPicture(opts: { source: PictureSource }): Promise<string>;
+  /**
+   * Resolves with the picture as `destination` asks (a local file address, or base64 text);
+   * rejects when cancelled or failed.
+   */
+  getPicture(opts: PictureOptions): Promise<string>;
 }
 
 export interface CapturedMedia {
@@ -178,8 +200,13 @@ export interface CapturedMedia {
   type: string;
 }
 
+export interface AudioCaptureOptions {
+  /** At most this many recordings in one hand-over to the recorder. */
+  limit: number;
+}
+
 export interface MediaCapture {
-  captureAudio(): Promise<CapturedMedia[]>;
+  captureAudio(opts: AudioCaptureOptions): Promise<CapturedMedia[]>;
 }
 
 export interface UploadOptions {

@@ -55,6 +55,10 @@ export class MemoryInAppBrowser implements InAppBrowser {
     return this.windows[this.windows.length - 1];
   }
 
+  closeAll(): void {
+    for (const w of this.windows) w.close();
+  }
+
   /** Windows not yet closed. */
   get openWindows(): MemoryBrowserWindow[] {
     return this.windows.filter((w) => !w.closed);

@@ -1,6 +1,6 @@
 import type {
-  AppFiles, BrokerSocketFactory, Camera, CapturedMedia, FileOpener, FileTransfer, Keyboard, MediaCapture,
-  PermissionStatus, Permissions, PictureSource, RatingPrompt, StatusBar, TransferError, UploadOptions, UploadResult,
+  AppFiles, AudioCaptureOptions, BrokerSocketFactory, Camera, CapturedMedia, FileOpener, FileTransfer, Keyboard, MediaCapture,
+  PermissionStatus, Permissions, PictureOptions, RatingPrompt, StatusBar, TransferError, UploadOptions, UploadResult,
 } from '../ports';
 import type { MemoryHttp } from './http';
 
@@ -22,7 +22,8 @@ class Script<T> {
 }
 
 export class MemoryCamera implements Camera {
-  readonly calls: { source: PictureSource }[] = [];
+  /** The options of every getPicture, in order. */
+  readonly calls: PictureOptions[] = [];
   private readonly script = new Script<string>(() => Promise.reject(new Error('no picture scripted')));
 
   /** The next getPicture resolves with this local file address. */
@@ -35,14 +36,15 @@ export class MemoryCamera implements Camera {
     this.script.fail(err);
   }
 
-  getPicture(opts: { source: PictureSource }): Promise<string> {
-    this.calls.push(opts);
+  getPicture(opts: PictureOptions): Promise<string> {
+    this.calls.push({ ...opts });
     return this.script.take();
   }
 }
 
 export class MemoryMediaCapture implements MediaCapture {
-  calls = 0;
+  /** The options of every captureAudio, in order. */
+  readonly calls: AudioCaptureOptions[] = [];
   private readonly script = new Script<CapturedMedia[]>(() => Promise.reject({ code: 3 }));
 
   answer(media: CapturedMedia[]): void {
@@ -53,9 +55,11 @@ export class MemoryMediaCapture implements MediaCapture {
     this.script.fail(err);
   }
 
-  captureAudio(): Promise<CapturedMedia[]> {
-    this.calls++;
-    return this.script.take();
+  /** Answers with the scripted recordings, cut to the limit asked for, as a recorder would. */
+  async captureAudio(opts: AudioCaptureOptions): Promise<CapturedMedia[]> {
+    this.calls.push({ ...opts });
+    const media = await this.script.take();
+    return Array.isArray(media) ? media.slice(0, Math.max(0, opts.limit)) : media;
   }
 }
 

@@ -16,6 +16,8 @@ export interface RecordedRequest {
   body?: string;
   /** The body parsed as JSON, when it is JSON. */
   json?: unknown;
+  /** The caller aborted the request before its answer; it then answered status 0. */
+  aborted?: boolean;
 }
 
 /** What a route answers. An object or array body is sent as JSON (bigints as plain integers). */
@@ -97,6 +99,8 @@ function matches(pattern: PathPattern | undefined, path: string): boolean {
  */
 export class MemoryHttp implements Http {
   readonly requests: RecordedRequest[] = [];
+  /** False plays a platform that cannot abort: an aborted request still gets its answer. */
+  honoursAbort = true;
   private routes: Route[] = [];
   private failures: Reply[] = [];
   private holds: Hold[] = [];
@@ -172,8 +176,12 @@ export class MemoryHttp implements Http {
     if (hold) {
       hold.matched = true;
       hold.arrived(recorded);
-      override = await hold.gate;
+      override = await abortable(hold.gate, this.honoursAbort ? req.signal : undefined);
       this.holds = this.holds.filter((h) => h !== hold);
+    }
+    if (req.signal?.aborted && this.honoursAbort) {
+      recorded.aborted = true;
+      return toResponse({ status: 0 });
     }
     const reply = override ?? failure ?? (await this.answer(recorded));
     return toResponse(reply);
@@ -192,6 +200,20 @@ export class MemoryHttp implements Http {
     }
     return { status: 404, body: 'no route' };
   }
+}
+
+/** The gate's reply, or undefined as soon as the signal aborts. */
+function abortable(gate: Promise<Reply | undefined>, signal: AbortSignal | undefined): Promise<Reply | undefined> {
+  if (!signal) return gate;
+  if (signal.aborted) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const onAbort = () => resolve(undefined);
+    signal.addEventListener('abort', onAbort, { once: true });
+    gate.then((reply) => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(reply);
+    });
+  });
 }
 
 function toResponse(reply: Reply): HttpResponse {

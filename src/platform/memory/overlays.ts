@@ -112,6 +112,15 @@ export class MemoryOverlays implements Overlays {
     });
   }
 
+  /** How many times everything on screen was closed. */
+  dismissals = 0;
+
+  async dismissAll(): Promise<void> {
+    this.dismissals++;
+    for (const p of [...this.promptsOpen]) p.cancel();
+    for (const s of [...this.sheetsOpen]) s.dismiss();
+  }
+
   showLoading(): void {
     this.loadingCalls.push('show');
   }

@@ -5,7 +5,7 @@ export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args
   return {
     async request(req): Promise<HttpResponse> {
       try {
-        const res = await fetchFn(req.url, { method: req.method, headers: req.headers, body: req.body });
+        const res = await fetchFn(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal });
         const headers: Record<string, string> = {};
         res.headers.forEach((value, key) => {
           headers[key] = value;

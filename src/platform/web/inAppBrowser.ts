@@ -136,6 +136,7 @@ class WebBrowserWindow implements BrowserWindow {
 export class WebInAppBrowser implements InAppBrowser {
   readonly signInCallback: string;
   private readonly doc: Document;
+  private readonly windows = new Set<WebBrowserWindow>();
 
   constructor(options: WebInAppBrowserOptions = {}) {
     this.doc = options.doc ?? document;
@@ -145,7 +146,14 @@ export class WebInAppBrowser implements InAppBrowser {
 
   open(url: string, _target: string, options?: string): BrowserWindow {
     const showLocation = !/(^|,)\s*location\s*=\s*no\b/i.test(options ?? '');
-    return new WebBrowserWindow(this.doc, url, showLocation);
+    const win = new WebBrowserWindow(this.doc, url, showLocation);
+    this.windows.add(win);
+    win.onExit(() => this.windows.delete(win));
+    return win;
+  }
+
+  closeAll(): void {
+    for (const win of [...this.windows]) win.close();
   }
 }
 

@@ -191,6 +191,19 @@ export class WebOverlays implements Overlays {
     await sheet.onDidDismiss();
   }
 
+  async dismissAll(): Promise<void> {
+    const open = document.querySelectorAll<HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> }>(
+      'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker',
+    );
+    await Promise.all([...open].map(async (el) => {
+      try {
+        await el.dismiss?.(undefined, 'cancel');
+      } catch {
+        // One that would not close keeps none of the others open.
+      }
+    }));
+  }
+
   showLoading(): void {
     this.loadingWanted = true;
     void this.syncLoading();

@@ -1,30 +1,56 @@
 import { describe, expect, it } from 'vitest';
 import { createWebClock } from './clock';
-import { createWebCamera, createWebMediaCapture } from './pickers';
+import type { PictureOptions, PictureSource } from '../ports';
+import { createWebCamera, createWebMediaCapture, type PictureEncoder } from './pickers';
 
-function choose(file: File | null, event = 'change'): void {
+function choose(file: File | File[] | null, event = 'change'): void {
   const input = document.querySelector('input[type=file]') as HTMLInputElement;
-  Object.defineProperty(input, 'files', { value: file ? [file] : [] });
+  Object.defineProperty(input, 'files', { value: file ? [file].flat() : [] });
   input.dispatchEvent(new Event(event));
 }
 
 const urls = { createObjectURL: (f: Blob) => `blob:${(f as File).name}` };
 
+/** Records what it was asked for and hands back a file named after it. */
+function recordingEncoder(decodable = true) {
+  const calls: [string, string, number][] = [];
+  const encode: PictureEncoder = async (file, mimeType, quality) => {
+    calls.push([(file as File).name, mimeType, quality]);
+    return decodable ? new File(['enc'], `${quality}.${mimeType.split('/')[1]}`, { type: mimeType }) : undefined;
+  };
+  return { calls, encode };
+}
+
+const photo = (source: PictureSource, more: Partial<PictureOptions> = {}): PictureOptions => (
+  { source, quality: 20, destination: 'fileLocation', encoding: 'jpeg', ...more }
+);
+
 describe('web camera and recorder', () => {
   it.each([
     ['library', 'image/*', null],
     ['camera', 'image/*', 'environment'],
-  ] as const)('asks for a picture from the %s and answers with its object URL', async (source, accept, capture) => {
-    const picture = createWebCamera(document, urls).getPicture({ source });
+  ] as const)('asks for a picture from the %s and answers with the re-encoded file\'s object URL', async (source, accept, capture) => {
+    const encoder = recordingEncoder();
+    const picture = createWebCamera(document, urls, encoder.encode).getPicture(photo(source));
     const input = document.querySelector('input[type=file]') as HTMLInputElement;
     expect([input.accept, input.getAttribute('capture')]).toEqual([accept, capture]);
-    choose(new File(['x'], 'p.jpg', { type: 'image/jpeg' }));
-    await expect(picture).resolves.toBe('blob:p.jpg');
+    choose(new File(['x'], 'p.heic', { type: 'image/heic' }));
+    await expect(picture).resolves.toBe('blob:20.jpeg');
+    expect(encoder.calls).toEqual([['p.heic', 'image/jpeg', 20]]);
     expect(document.querySelector('input[type=file]')).toBeNull();
   });
 
+  it.each([
+    ['a png as base64', photo('library', { encoding: 'png', quality: 90, destination: 'base64' }), true, btoa('enc')],
+    ['an undecodable picture as it was chosen', photo('library'), false, 'blob:p.jpg'],
+  ])('hands back %s', async (_what, opts, decodable, expected) => {
+    const picture = createWebCamera(document, urls, recordingEncoder(decodable).encode).getPicture(opts);
+    choose(new File(['x'], 'p.jpg', { type: 'image/jpeg' }));
+    await expect(picture).resolves.toBe(expected);
+  });
+
   it('rejects when the choice is cancelled, leaving no input behind', async () => {
-    const picture = createWebCamera(document, urls).getPicture({ source: 'library' });
+    const picture = createWebCamera(document, urls, recordingEncoder().encode).getPicture(photo('library'));
     choose(null, 'cancel');
     await expect(picture).rejects.toBeDefined();
     expect(document.querySelector('input[type=file]')).toBeNull();
@@ -32,10 +58,11 @@ describe('web camera and recorder', () => {
 
   it('answers a recording as captured media, and a cancel with the no-media code', async () => {
     const recorder = createWebMediaCapture(document, urls);
-    const first = recorder.captureAudio();
-    choose(new File(['a'], 'r.wav', { type: 'audio/wav' }));
+    const first = recorder.captureAudio({ limit: 1 });
+    expect((document.querySelector('input[type=file]') as HTMLInputElement).multiple).toBe(false);
+    choose([new File(['a'], 'r.wav', { type: 'audio/wav' }), new File(['b'], 's.wav', { type: 'audio/wav' })]);
     await expect(first).resolves.toEqual([{ fullPath: 'blob:r.wav#r.wav', name: 'r.wav', type: 'audio/wav' }]);
-    const second = recorder.captureAudio();
+    const second = recorder.captureAudio({ limit: 1 });
     choose(null);
     await expect(second).rejects.toEqual({ code: 3 });
   });

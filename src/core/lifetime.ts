@@ -1,0 +1,178 @@
+// The one lifetime rule. Every screen model gets a Lifetime from the navigator; its
+// asynchronous steps await the service through it. An answer changes nothing once:
+//   - the model has ended (its requests are aborted as well),
+//   - the session it was asked in has ended (sign-in, logout and forgot-PIN start a new one),
+// and an answer that arrives while the app is locked waits until the PIN is entered again.
+// The loading overlay is held, never toggled: it is up while any holder remains whose
+// screen is shown (a kept screen's hold waits behind the screen on top of it).
+
+/** Counts session changes; an answer from an earlier epoch is stale. */
+export interface SessionEpoch {
+  readonly epoch: number;
+}
+
+/** Up while the PIN screen covers the app. Only the lock screens' own models act meanwhile. */
+export class AppLock {
+  private isLocked = false;
+  private waiting: Array<() => void> = [];
+
+  get locked(): boolean {
+    return this.isLocked;
+  }
+
+  set(locked: boolean): void {
+    this.isLocked = locked;
+    if (locked) return;
+    const waiting = this.waiting.splice(0);
+    for (const resume of waiting) resume();
+  }
+
+  /** Runs fn once the app is unlocked (at once when it is). */
+  afterUnlock(fn: () => void): void {
+    if (this.isLocked) this.waiting.push(fn);
+    else fn();
+  }
+}
+
+/** The raw overlay a holder count drives. */
+export interface LoadingSurface {
+  showLoading(): void;
+  hideLoading(): void;
+}
+
+/** Releases one hold; a second call does nothing. */
+export type LoadingRelease = () => void;
+
+/** The loading overlay by holders: shown by the first, hidden when the last lets go. */
+export class LoadingOverlay {
+  private holders = 0;
+
+  constructor(private readonly surface: LoadingSurface) {}
+
+  get shown(): boolean {
+    return this.holders > 0;
+  }
+
+  hold(): LoadingRelease {
+    let held = true;
+    if (this.holders++ === 0) this.surface.showLoading();
+    return () => {
+      if (!held) return;
+      held = false;
+      if (--this.holders === 0) this.surface.hideLoading();
+    };
+  }
+}
+
+let ambientSignal: AbortSignal | undefined;
+
+/** The abort signal of the lifetime whose `run` is on the stack, if any; the HTTP port reads it. */
+export function currentSignal(): AbortSignal | undefined {
+  return ambientSignal;
+}
+
+export interface LifetimeDeps {
+  session: SessionEpoch;
+  lock: AppLock;
+  loading: LoadingOverlay;
+  /** The lock screens themselves act while locked. */
+  actsWhileLocked?: boolean;
+}
+
+export class Lifetime {
+  // Never made observable: the page has nothing to draw from it.
+  readonly __v_skip = true;
+  private readonly abort = new AbortController();
+  /** Each hold of this lifetime, with the overlay hold it has while the screen is shown. */
+  private readonly holds = new Map<LoadingRelease, LoadingRelease | undefined>();
+  private isEnded = false;
+  private isShown = true;
+
+  constructor(private readonly deps: LifetimeDeps) {}
+
+  /** The model has ended. (A session change ends the answers asked before it, not the model.) */
+  get ended(): boolean {
+    return this.isEnded;
+  }
+
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  /** True while an answer would act now: alive, and not held back by the lock. */
+  get acting(): boolean {
+    return !this.ended && (!this.deps.lock.locked || !!this.deps.actsWhileLocked);
+  }
+
+  end(): void {
+    if (this.isEnded) return;
+    this.isEnded = true;
+    this.abort.abort();
+    for (const release of [...this.holds.keys()]) release();
+  }
+
+  /** The navigator tells whether this screen is the one shown; only then do its holds show the overlay. */
+  setShown(shown: boolean): void {
+    if (shown === this.isShown) return;
+    this.isShown = shown;
+    for (const [hold, surface] of [...this.holds]) {
+      if (shown && !surface) this.holds.set(hold, this.deps.loading.hold());
+      if (!shown && surface) {
+        surface();
+        this.holds.set(hold, undefined);
+      }
+    }
+  }
+
+  /**
+   * Settles as `p` does while this lifetime stands; never settles once it has ended or the
+   * session has changed since the call. While the app is locked the answer waits.
+   */
+  wait<T>(p: Promise<T>): Promise<T> {
+    const epoch = this.deps.session.epoch;
+    return new Promise<T>((resolve, reject) => {
+      const deliver = (settle: () => void): void => {
+        if (this.isEnded || this.deps.session.epoch !== epoch) return;
+        if (this.deps.lock.locked && !this.deps.actsWhileLocked) {
+          this.deps.lock.afterUnlock(() => deliver(settle));
+          return;
+        }
+        settle();
+      };
+      p.then((v) => deliver(() => resolve(v)), (e: unknown) => deliver(() => reject(e)));
+    });
+  }
+
+  /** Calls fn with this lifetime's abort signal on the requests it sends, and waits for it. */
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const outer = ambientSignal;
+    ambientSignal = this.abort.signal;
+    let started: Promise<T>;
+    try {
+      started = fn();
+    } catch (err) {
+      started = Promise.reject(err);
+    } finally {
+      ambientSignal = outer;
+    }
+    return this.wait(started);
+  }
+
+  /** Shows the loading overlay until the release is called or this lifetime ends. */
+  holdLoading(): LoadingRelease {
+    if (this.ended) return () => {};
+    const once: LoadingRelease = () => {
+      if (!this.holds.has(once)) return;
+      const surface = this.holds.get(once);
+      this.holds.delete(once);
+      surface?.();
+    };
+    this.holds.set(once, this.isShown ? this.deps.loading.hold() : undefined);
+    return once;
+  }
+}
+
+/** A lifetime on a session and lock of its own, for a model built outside the app. */
+export function standaloneLifetime(surface: LoadingSurface = { showLoading() {}, hideLoading() {} }): Lifetime {
+  return new Lifetime({ session: { epoch: 0 }, lock: new AppLock(), loading: new LoadingOverlay(surface) });
+}

@@ -1,0 +1,71 @@
+// The in-app browser (Cordova's, the one that reports the address of every load as it
+// starts) and the system browser.
+import type { BrowserWindow, InAppBrowser, Log, SystemBrowser, Unsubscribe } from '../ports';
+import type { CordovaBrowserRef, CordovaInAppBrowser, NativePlugins } from './plugins';
+
+/**
+ * Where the service's sign-in page sends the browser when it is done: a host that is never
+ * loaded, as the window closes as soon as a load of it starts.
+ */
+export const SIGN_IN_CALLBACK = 'http://localhost/callback';
+
+class CordovaWindow implements BrowserWindow {
+  private closed = false;
+  private readonly exitCbs = new Set<() => void>();
+
+  constructor(private readonly ref: CordovaBrowserRef) {
+    const onExit = () => {
+      if (this.closed) return;
+      this.closed = true;
+      ref.removeEventListener('exit', onExit);
+      for (const cb of [...this.exitCbs]) cb();
+      this.exitCbs.clear();
+    };
+    ref.addEventListener('exit', onExit);
+  }
+
+  onLoadStart(cb: (url: string) => void): Unsubscribe {
+    const listener = (event: { url?: string }) => {
+      if (!this.closed && typeof event.url === 'string') cb(event.url);
+    };
+    this.ref.addEventListener('loadstart', listener);
+    return () => this.ref.removeEventListener('loadstart', listener);
+  }
+
+  onExit(cb: () => void): Unsubscribe {
+    const entry = () => cb();
+    this.exitCbs.add(entry);
+    return () => { this.exitCbs.delete(entry); };
+  }
+
+  close(): void {
+    if (!this.closed) this.ref.close();
+  }
+}
+
+/** The Cordova in-app browser, looked up when a window opens: Cordova sets it up after the app starts. */
+export function createNativeInAppBrowser(plugin: () => CordovaInAppBrowser | undefined): InAppBrowser {
+  const open = new Set<CordovaWindow>();
+  return {
+    signInCallback: SIGN_IN_CALLBACK,
+    open(url, target, options) {
+      const cordova = plugin();
+      if (!cordova) throw new Error('The in-app browser is not available');
+      const win = new CordovaWindow(cordova.open(url, target, options));
+      open.add(win);
+      win.onExit(() => open.delete(win));
+      return win;
+    },
+    closeAll() {
+      for (const win of [...open]) win.close();
+    },
+  };
+}
+
+export function createNativeSystemBrowser(launcher: NativePlugins['appLauncher'], log: Log): SystemBrowser {
+  return {
+    open(url) {
+      launcher.openUrl({ url }).catch((err: unknown) => log.write('The browser could not be opened:', err));
+    },
+  };
+}

@@ -1,0 +1,76 @@
+// Recorded fakes of the plugins' typed interfaces for the adapters' tests: every call is
+// kept with its arguments, answers come from the given methods (resolving undefined
+// otherwise), and listeners added through `addListener` can be fired.
+import type { PluginListenerHandle } from '@capacitor/core';
+import { MemoryLog } from '../memory/log';
+import type { NativePlugins } from './plugins';
+
+export type Call = [method: string, ...args: unknown[]];
+
+export interface Recorded {
+  calls: Call[];
+  /** Fires every listener added for the event; false when there is none. */
+  emit(event: string, data?: unknown): boolean;
+  /** Listeners currently added, by event. */
+  listeners(event: string): number;
+}
+
+type Impl = Record<string, (...args: never[]) => unknown>;
+
+export function recorded<T extends object>(impl: Partial<Record<keyof T, unknown>> = {}): T & Recorded {
+  const calls: Call[] = [];
+  const added = new Map<string, Set<(data: unknown) => void>>();
+  const own: Recorded = {
+    calls,
+    emit(event, data) {
+      const set = added.get(event);
+      for (const cb of [...(set ?? [])]) cb(data);
+      return !!set?.size;
+    },
+    listeners: (event) => added.get(event)?.size ?? 0,
+  };
+  const answers = impl as Impl;
+  return new Proxy(own, {
+    get(target, name) {
+      if (typeof name !== 'string') return undefined;
+      if (name in target) return target[name as keyof Recorded];
+      if (name === 'then') return undefined;
+      return (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        if (name === 'addListener' && !answers.addListener) {
+          const [event, cb] = args as [string, (data: unknown) => void];
+          let set = added.get(event);
+          if (!set) added.set(event, (set = new Set()));
+          set.add(cb);
+          const handle: PluginListenerHandle = { remove: async () => { set.delete(cb); } };
+          return Promise.resolve(handle);
+        }
+        const answer = answers[name];
+        return answer ? (answer as (...a: unknown[]) => unknown)(...args) : Promise.resolve(undefined);
+      };
+    },
+  }) as T & Recorded;
+}
+
+type PluginKey = Exclude<keyof NativePlugins, 'os' | 'cordovaBrowser' | 'cordovaCapture'>;
+type Fakes = { [K in PluginKey]: NativePlugins[K] & Recorded } & Pick<NativePlugins, 'os' | 'cordovaBrowser' | 'cordovaCapture'>;
+
+export interface FakeOptions {
+  os?: NativePlugins['os'];
+  answers?: { [K in PluginKey]?: Partial<Record<keyof NativePlugins[K], unknown>> };
+}
+
+/** Every plugin as a recorded fake; Cordova's are absent unless given. */
+export function fakePlugins(opts: FakeOptions = {}): Fakes & { log: MemoryLog } {
+  const a = opts.answers ?? {};
+  const f = <K extends PluginKey>(k: K) => recorded<NativePlugins[K]>(a[k] as never);
+  return {
+    os: opts.os ?? 'android',
+    app: f('app'), preferences: f('preferences'), secureStorage: f('secureStorage'), camera: f('camera'),
+    filesystem: f('filesystem'), fileTransfer: f('fileTransfer'), fileOpener: f('fileOpener'), keyboard: f('keyboard'),
+    statusBar: f('statusBar'), review: f('review'), appLauncher: f('appLauncher'), vlqDevice: f('vlqDevice'),
+    cordovaBrowser: () => undefined,
+    cordovaCapture: () => undefined,
+    log: new MemoryLog(),
+  };
+}

@@ -1,0 +1,74 @@
+// The phone platform: the device's own facilities through Capacitor and Cordova plugins,
+// and, for what a web view does as well as a browser (requests, timers, hashing, the
+// packaged files, the broker socket, the toolkit's overlays), the browser's adapters.
+import type { InAppBrowser, Log, Overlays, Platform } from '../ports';
+import { createWebAppFiles } from '../web/appFiles';
+import { createWebClock, type WebClock } from '../web/clock';
+import { createPinHasher } from '../web/hasher';
+import { createSecureStore, indexedDbKeySource } from '../web/secureStore';
+import { createWebHttp } from '../web/http';
+import { createWebLog } from '../web/log';
+import { webBroker } from '../web/misc';
+import { createNativeInAppBrowser, createNativeSystemBrowser } from './browser';
+import { NativeDeepLinks, NativeDevice } from './device';
+import { createNativeFileOpener, createNativeFileTransfer } from './files';
+import { createNativeCamera, createNativeMediaCapture } from './media';
+import {
+  createNativeKeyboard, createNativePermissions, createNativeRatingPrompt, createNativeStatusBar,
+} from './misc';
+import type { NativePlugins } from './plugins';
+import { createPreferencesSettings, createSecureSettings } from './storage';
+
+export type { NativePlugins } from './plugins';
+
+export const RATING_PREFIX = 'vlq.rating.';
+
+export interface NativePlatformParts {
+  overlays: Overlays;
+  /** Serves off a phone, where there is no Cordova in-app browser (the phone build in a desktop browser). */
+  fallbackInAppBrowser?: InAppBrowser;
+  clock?: WebClock;
+  log?: Log;
+}
+
+export interface NativePlatform extends Platform {
+  clock: WebClock;
+  device: NativeDevice;
+  deepLinks: NativeDeepLinks;
+}
+
+export function createNativePlatform(plugins: NativePlugins, parts: NativePlatformParts): NativePlatform {
+  const log = parts.log ?? createWebLog();
+  const onUnreadable = (key: string) => log.write('Stored credential could not be read and was ignored:', key);
+  const deepLinks = new NativeDeepLinks(plugins.app, log);
+  deepLinks.start();
+  return {
+    settings: createPreferencesSettings(plugins.preferences),
+    // Off a phone the Keychain plugin's web layer keeps values in the clear, so the browser's
+    // encrypted store stands in for it there.
+    secureSettings: plugins.os === 'other'
+      ? createSecureStore({ keys: indexedDbKeySource(), onUnreadable })
+      : createSecureSettings(plugins.secureStorage, { onUnreadable }),
+    http: createWebHttp(),
+    appFiles: createWebAppFiles(),
+    log,
+    clock: parts.clock ?? createWebClock(),
+    hasher: createPinHasher(),
+    inAppBrowser: plugins.os === 'other' && parts.fallbackInAppBrowser
+      ? parts.fallbackInAppBrowser
+      : createNativeInAppBrowser(plugins.cordovaBrowser),
+    systemBrowser: createNativeSystemBrowser(plugins.appLauncher, log),
+    overlays: parts.overlays,
+    device: new NativeDevice(plugins, log),
+    deepLinks,
+    camera: createNativeCamera(plugins),
+    mediaCapture: createNativeMediaCapture(plugins.cordovaCapture),
+    fileTransfer: createNativeFileTransfer(plugins, log),
+    fileOpener: createNativeFileOpener(plugins.fileOpener),
+    permissions: createNativePermissions(plugins),
+    keyboard: createNativeKeyboard(plugins, log),
+    statusBar: createNativeStatusBar(plugins.statusBar, log),
+    rating: createNativeRatingPrompt(plugins.review, createPreferencesSettings(plugins.preferences, RATING_PREFIX), log),
+    broker: webBroker,
+  };
+}
