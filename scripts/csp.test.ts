@@ -7,9 +7,9 @@ const directive = (policy: string, name: string) => policy.split('; ').find((d) 
 describe('the app policy', () => {
   const hosts = { vlqHosts: ['https://app.velquist.example'], rmqHosts: { prod: 'https://events.velquist.example', test: 'http://127.0.0.1' } };
   it.each([
-    ['the production service', 'https://app.velquist.example', "connect-src 'self' https://app.velquist.example https://events.velquist.example:15674 wss://events.velquist.example:15674"],
-    ['a test service', 'http://127.0.0.1:5080', "connect-src 'self' http://127.0.0.1:5080 http://127.0.0.1:15674 ws://127.0.0.1:15674"],
-    ['no usable service address', 'javascript:alert(1)', "connect-src 'self' http://127.0.0.1:15674 ws://127.0.0.1:15674"],
+    ['the production service', 'https://app.velquist.example', "connect-src 'self' blob: https://app.velquist.example https://events.velquist.example:15674 wss://events.velquist.example:15674"],
+    ['a test service', 'http://127.0.0.1:5080', "connect-src 'self' blob: http://127.0.0.1:5080 http://127.0.0.1:15674 ws://127.0.0.1:15674"],
+    ['no usable service address', 'javascript:alert(1)', "connect-src 'self' blob: http://127.0.0.1:15674 ws://127.0.0.1:15674"],
   ])('lets the app connect only to itself, %s and its broker', (_what, vlqHost, connect) => {
     const policy = contentSecurityPolicy({ ...hosts, vlqHost });
     expect(directive(policy, 'connect-src')).toBe(connect);

@@ -30,7 +30,8 @@ export function contentSecurityPolicy(config: PolicyConfig): string {
     "script-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
-    `connect-src ${sources(["'self'", service, broker, brokerSocket])}`,
+    // A picked photo or a recording is read back from its blob address for its upload.
+    `connect-src ${sources(["'self'", 'blob:', service, broker, brokerSocket])}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src ${sources(["'self'", 'data:', 'blob:', service])}`,
     `media-src ${sources(["'self'", 'blob:', service])}`,
