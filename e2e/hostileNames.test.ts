@@ -5,12 +5,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO, DEMO_USERS } from '../dev-service/fixtures';
+import { typeIdFor } from '../dev-service/world';
 import { signInWithNewPin, startJourney, type Journey } from './harness';
 
 /** Markup that runs when drawn as markup; short, so it survives names shortened for display. */
 const opener = (where: string) => `<svg/onload=__ran('${where}')>`;
 /** A name with markup around it, tagged with where it came from; shown as text it reads exactly so. */
 const trap = (where: string, name: string) => `${opener(where)}${name}<img src=x onerror="__ran('${where} img')"><b>b</b>`;
+
+const HOSTILE_FILE = '<svg xmlns="http://www.w3.org/2000/svg" onload="top.__ran(\'file svg\')"><script>top.__ran(\'file script\')</script></svg>'
+  + '<img src=x onerror="top.__ran(\'file img\')"><script>top.__ran(\'file html\')</script>';
 
 const shows = (scope: Page | Locator, where: string) => scope.getByText(opener(where), { exact: false })
   .filter({ visible: true }).first().waitFor();
@@ -35,6 +39,11 @@ describe('hostile names and texts from the service', () => {
     }
     for (const d of world.driveItems.values()) d.Name = trap('drv', d.Name);
     for (const f of world.files.values()) f.Name = trap('fil', f.Name);
+    // Files whose stored type would run script if the app's origin showed them.
+    for (const [name, type] of [['visit.html', 'text/html'], ['chart.svg', 'image/svg+xml']]) {
+      const f = world.addFile(DEMO.clinic, name, type, Buffer.from(HOSTILE_FILE));
+      world.addDriveItem(DEMO.clinic, null, name, typeIdFor(name, type), f.FileId);
+    }
     await j.page.exposeFunction('__ran', (what: string) => { ran.push(what); });
     j.page.on('dialog', (d) => { ran.push(`dialog ${d.message()}`); void d.dismiss(); });
     page = await j.open();
@@ -66,6 +75,29 @@ describe('hostile names and texts from the service', () => {
     ['the drive', async () => {
       await page.locator('[data-test="entry-drive"]').click();
       await shows(page.locator('[data-test="item"]').first(), 'drv');
+      await page.locator('[data-test="back"]:visible').click();
+      await page.locator('[data-test="entry-drive"]').waitFor();
+    }],
+    ['stored files opened on iOS (in the in-app browser) and on Android (a download)', async () => {
+      const os = page.locator('[data-test="os"]');
+      await page.locator('[data-test="entry-drive"]').click();
+      for (const name of ['visit.html', 'chart.svg']) {
+        await os.selectOption('ios');
+        await page.locator('[data-test="item"]').filter({ hasText: name }).click();
+        const layer = page.locator('.vlq-in-app-browser');
+        await layer.waitFor();
+        // Served as a download, the file leaves the frame blank; either way the frame is no part of the app.
+        const frame = (await (await layer.locator('iframe').elementHandle())!.contentFrame())!;
+        await page.waitForTimeout(300);
+        expect(await frame.evaluate(() => window.origin)).toBe('null');
+        await layer.locator('.vlq-in-app-browser-close').click();
+
+        await os.selectOption('android');
+        const saved = page.waitForEvent('download');
+        await page.locator('[data-test="item"]').filter({ hasText: name }).click();
+        expect((await saved).suggestedFilename()).toBe(name);
+      }
+      await os.selectOption('other');
       await page.locator('[data-test="back"]:visible').click();
       await page.locator('[data-test="entry-drive"]').waitFor();
     }],
