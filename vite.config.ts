@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { contentSecurityPolicy, withPolicy } from './scripts/csp';
 
 // Ionic ships every component as its own module that registers itself, and shares its
 // helpers through modules with no side effect of their own; only what the screens import is
@@ -74,9 +75,19 @@ function callbackPage(): Plugin {
   };
 }
 
+// The built app carries its policy in its page, as a phone's web view has no server to send it.
+function securityPolicy(): Plugin {
+  return {
+    name: 'vlq-security-policy',
+    apply: 'build',
+    transformIndexHtml: (html) => withPolicy(html, contentSecurityPolicy(
+      JSON.parse(readFileSync(new URL('./public/config.json', import.meta.url), 'utf8')) as Record<string, unknown>)),
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), callbackPage(), ionicVueParts()],
+  plugins: [vue(), callbackPage(), ionicVueParts(), securityPolicy()],
   define: { global: 'globalThis' },
   build: {
     target: 'es2022',

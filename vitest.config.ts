@@ -6,7 +6,7 @@ export default defineConfig({
   define: { global: 'globalThis' },
   test: {
     environment: 'jsdom',
-    include: ['src/**/*.test.ts', 'dev-service/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'dev-service/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 20000,
   },
 });

@@ -1,7 +1,7 @@
 import Busboy from 'busboy';
 import type { Settings } from './settings';
 import { CONTACTABLE_PERMISSION_ID, PERMISSION_IDS } from './settings';
-import { readJsonObject, send, sendJson, sendText } from './http';
+import { readJsonObject, sandboxed, send, sendJson, sendText } from './http';
 import { intParam, intValue, requiredParam, route, type Ctx, type Route } from './router';
 import {
   CONTACT_BIT, CONTAINER_TYPES, ServiceError, contentTypeFor, fail, typeIdFor,
@@ -17,6 +17,20 @@ export interface ApiSwitches {
 }
 
 const ANY = 1 | 2 | 4;
+
+/** Stored types served as themselves: ones a browser shows without running anything. */
+const SHOWN_TYPES = new Set([
+  'image/png', 'image/jpeg', 'image/gif', 'image/bmp', 'image/tiff', 'image/webp', 'application/pdf',
+  'text/plain', 'text/csv', 'audio/wav', 'audio/x-wav', 'audio/mpeg', 'audio/mpeg3', 'audio/ogg', 'audio/webm',
+  'audio/mp4', 'audio/aac', 'audio/3gpp', 'audio/amr', 'video/mp4', 'video/webm', 'video/3gpp', 'video/quicktime',
+]);
+export const DOWNLOAD_TYPE = 'application/octet-stream';
+
+/** The type a stored file is served as: its own when listed, else a download. */
+export function servedType(stored: unknown): string {
+  const base = typeof stored === 'string' ? stored.split(';')[0].trim().toLowerCase() : '';
+  return SHOWN_TYPES.has(base) ? base : DOWNLOAD_TYPE;
+}
 const PAGE_MAX = 100;
 
 // ---- records as the service writes them ----
@@ -112,15 +126,20 @@ export function apiRoutes(world: World, settings: Settings, switches: ApiSwitche
     return false;
   }
 
+  // A stored file is whatever its uploader said it is; it runs nothing wherever it is shown,
+  // and only types a browser shows harmlessly are served as themselves, inline.
   function sendFile(ctx: Ctx, f: StoredFile, allowHtml = true): void {
+    sandboxed(ctx.res, '');
     const accept = allowHtml ? ctx.req.headers.accept ?? '' : '';
     const html = f.html ?? (f.Name.toLowerCase().endsWith('.xml') ? plainXmlPage(f) : undefined);
     if (html !== undefined && /(^|,)\s*text\/html/i.test(accept)) {
       send(ctx.res, 200, 'text/html; charset=utf-8', html);
       return;
     }
-    ctx.res.setHeader('Content-Disposition', `inline; filename="${f.Name.replace(/[^\x20-\x7e]|["\\]/g, '_')}"`);
-    send(ctx.res, 200, f.ContentType, f.data);
+    const type = servedType(f.ContentType);
+    const disposition = type === DOWNLOAD_TYPE ? 'attachment' : 'inline';
+    ctx.res.setHeader('Content-Disposition', `${disposition}; filename="${f.Name.replace(/[^\x20-\x7e]|["\\]/g, '_')}"`);
+    send(ctx.res, 200, type, f.data);
   }
 
   return [

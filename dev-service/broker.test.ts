@@ -38,6 +38,9 @@ describe('frame reading', () => {
     ['a body longer than its content-length', 'SEND\ncontent-length:1\n\nab\0'],
     ['a frame that ends inside its headers', 'SUBSCRIBE\nid:a\0'],
     ['a command with no blank line after it', 'DISCONNECT\0'],
+    ['a complete frame with headers over the limit', `SUBSCRIBE\nid:s1\ndestination:/exchange/vlq_events/${'a'.repeat(80_000)}\n\n\0`],
+    ['a complete frame with a body over the limit', `SEND\ndestination:/x\n\n${'b'.repeat(80_000)}\0`],
+    ['a frame just over the limit with an exact content-length', `SEND\ncontent-length:65530\n\n${'c'.repeat(65_530)}\0`],
   ])('refuses %s', (_name, text) => {
     expect(() => frames(text)).toThrow(FrameError);
   });

@@ -73,6 +73,8 @@ export function parseFrames(buf: Buffer): { frames: Frame[]; rest: Buffer } {
         break;
       }
     }
+    // The limit holds for a whole frame, not only for one still arriving.
+    if (end + 1 - pos > MAX_FRAME) throw new FrameError('The frame is too long.');
     frames.push({ command, headers, body: buf.subarray(bodyStart, end) });
     pos = end + 1;
   }

@@ -20,6 +20,12 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
   send(res, status, 'text/html; charset=utf-8', html);
 }
 
+/** Headers that keep a page or file from running as anyone's origin, wherever it is shown. */
+export function sandboxed(res: ServerResponse, sandbox: string): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Content-Security-Policy', sandbox ? `sandbox ${sandbox}` : 'sandbox');
+}
+
 export function send(res: ServerResponse, status: number, contentType: string, body: string | Buffer): void {
   const data = typeof body === 'string' ? Buffer.from(body) : body;
   res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': data.length, 'Cache-Control': 'no-store' });

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { escapeHtml, readFields, redirect, sendHtml } from './http';
+import { escapeHtml, readFields, redirect, sandboxed, sendHtml as sendUnsandboxed } from './http';
 import { newGuid } from './ids';
 import { route, type Ctx, type Route } from './router';
 import type { Settings } from './settings';
@@ -15,7 +15,18 @@ h1{font-size:1.4em;margin-top:0}label{display:block;margin:12px 0 4px}
 input,select,textarea{width:100%;box-sizing:border-box;padding:8px;font-size:1em;min-height:2.75rem}
 button{margin-top:16px;padding:10px 18px;font-size:1em;min-height:2.75rem;min-width:2.75rem;background:#1769aa;color:#fff;border:0;border-radius:4px}
 p>a:only-child{display:inline-block;min-height:2.75rem;line-height:2.75rem}.error{color:#b00020}.note{color:#566;font-size:.9em}table{border-collapse:collapse}td,th{padding:2px 8px;text-align:left}
-</style></head><body><main>${body}</main></body></html>`;
+</style>${PAGE_ADDRESS}</head><body><main>${body}</main></body></html>`;
+
+// The app's browser build shows these pages in a sandboxed frame, which cannot read their
+// address; each page tells its parent where it is, as a phone's in-app browser would see.
+const PAGE_ADDRESS = '<script>if (parent !== window) parent.postMessage({ vlqPageAddress: location.href }, location.origin);</script>';
+
+// The pages run in an origin of their own wherever they are shown (a frame, a new tab), so
+// nothing in them reaches the app's storage even when they share its address.
+function sendHtml(res: ServerResponse, status: number, html: string): void {
+  sandboxed(res, 'allow-forms allow-scripts');
+  sendUnsandboxed(res, status, html);
+}
 
 export interface PaymentRecord {
   id: string;

@@ -248,9 +248,9 @@ describe('drive records', () => {
 });
 
 describe('files and uploads', () => {
-  const upload = (accountId: string, name: string, bytes: Buffer, folderId?: string) => {
+  const upload = (accountId: string, name: string, bytes: Buffer, folderId?: string, type = 'image/png') => {
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), name);
+    form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
     const folder = folderId ? `folderId=${folderId}&` : '';
     return fetch(`${service.baseUrl}/api/accounts/${accountId}/files?${folder}${credsQuery(service, staff)}`, { method: 'POST', body: form });
   };
@@ -294,7 +294,31 @@ describe('files and uploads', () => {
     expect(html.type).toMatch(/^text\/html/);
     expect(html.text).toMatch(/<h1>[\s\S]*<h2>[\s\S]*<table>[\s\S]*class="ccrSection"[\s\S]*<a href=/);
     const xml = await call(service, staff, 'GET', path);
-    expect([xml.type, xml.text.startsWith('<?xml')]).toEqual(['text/xml', true]);
+    expect([xml.type, xml.text.startsWith('<?xml')]).toEqual(['application/octet-stream', true]);
+  });
+
+  it.each([
+    ['a photo', 'photo.png', 'image/png', 'image/png', 'inline'],
+    ['a recording with codec parameters', 'clip.webm', 'audio/webm;codecs=opus', 'audio/webm', 'inline'],
+    ['an HTML page', 'page.html', 'text/html', 'application/octet-stream', 'attachment'],
+    ['an SVG image', 'pic.svg', 'image/svg+xml', 'application/octet-stream', 'attachment'],
+    ['an XML document', 'doc.xht', 'application/xhtml+xml', 'application/octet-stream', 'attachment'],
+    ['no type at all', 'blob', '', 'application/octet-stream', 'attachment'],
+  ])('serves %s as a file that runs nothing', async (_what, name, stored, type, disposition) => {
+    const res = await upload(DEMO.clinic, name, Buffer.from('<svg onload="alert(1)"><script>alert(1)</script></svg>'), undefined, stored);
+    const { FileId } = (await res.json()) as { FileId: string };
+    const file = await fetch(`${service.baseUrl}/api/accounts/${DEMO.clinic}/files/${FileId}?${credsQuery(service, staff)}`);
+    expect([file.headers.get('content-type'), file.headers.get('content-disposition')?.split(';')[0]]).toEqual([type, disposition]);
+    expect(file.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(file.headers.get('content-security-policy')).toBe('sandbox');
+  });
+
+  it('serves its own pages sandboxed, so they never share the app origin', async () => {
+    for (const path of ['/news', '/help/patient', '/payment/callback', `/Login/Authenticate?app_key=${service.settings.appKey}`]) {
+      const res = await fetch(`${service.baseUrl}${path}`);
+      expect(res.headers.get('content-security-policy'), path).toBe('sandbox allow-forms allow-scripts');
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+    }
   });
 
   it('serves a member picture under the member id, and a message attachment', async () => {

@@ -9,6 +9,7 @@ import { delimiter, extname, join, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { RabbitTarget } from '../dev-service/broker';
 import { startDevService, type DevService } from '../dev-service/server';
+import { contentSecurityPolicy, withPolicy } from '../scripts/csp';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const DIST = resolve(ROOT, 'dist');
@@ -102,6 +103,13 @@ export async function serveApp(service: DevService, configOverrides: Record<stri
       res.writeHead(404).end();
       return;
     }
+    if (file === join(DIST, 'index.html')) {
+      // The page's policy names the service and broker of config.json; this run serves its own.
+      const policy = contentSecurityPolicy(journeyConfig(origin, service, configOverrides));
+      res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' });
+      res.end(withPolicy(readFileSync(file, 'utf8'), policy));
+      return;
+    }
     serveFile(res, file);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -162,6 +170,11 @@ export interface JourneyOptions {
   config?: Record<string, unknown>;
   /** A RabbitMQ behind the dev service's broker endpoint instead of the embedded broker. */
   rabbitmq?: RabbitTarget;
+  /**
+   * Lets the test put its own checking script into the pages (the accessibility checks), which
+   * the app's Content-Security-Policy refuses otherwise. Every other journey runs under it.
+   */
+  bypassCSP?: boolean;
 }
 
 export interface Journey {
@@ -199,7 +212,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
     await service.close();
     throw err;
   }
-  const context = await browser.newContext();
+  const context = await browser.newContext({ bypassCSP: opts.bypassCSP ?? false });
   context.on('console', (msg) => consoleLines.push(msg.text()));
   context.on('weberror', (err) => consoleLines.push(String(err.error())));
   const page = await context.newPage();

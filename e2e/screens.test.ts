@@ -22,7 +22,7 @@ describe('every screen at a phone size', () => {
   const tap = (test: string) => page.locator(`[data-test="${test}"]`).first().click();
 
   beforeAll(async () => {
-    j = await startJourney({ brokerHost: '127.0.14.1' });
+    j = await startJourney({ brokerHost: '127.0.14.1', bypassCSP: true });
     page = j.page;
     page.setDefaultTimeout(10_000);
     await page.setViewportSize(PHONE);
@@ -178,7 +178,8 @@ describe('every screen at a phone size', () => {
     // Focus goes into the window, with its title, and back to the entry once it is closed.
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-test') ?? document.activeElement?.className);
     expect(await focused()).toBe('vlq-in-app-browser-close');
-    expect(await page.locator('.vlq-in-app-browser-title').innerText()).toBe('Velquist news');
+    // The page runs sandboxed, so its own title cannot be read: the window is titled with its host.
+    expect(await page.locator('.vlq-in-app-browser-title').innerText()).toBe(new URL(j.app.origin).host);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.vlq-in-app-browser').count()).toBe(0);
     expect(await focused()).toBe('entry-news');

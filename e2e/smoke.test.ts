@@ -31,6 +31,48 @@ describe('the built app in Chromium', () => {
     await page.close();
   });
 
+  it('refuses a planted inline script and inline handler under its policy', async () => {
+    const page = await journey.open();
+    await page.locator('.vlq-screen .ion-page').waitFor();
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    for (const directive of ["script-src 'self'", "object-src 'none'", "base-uri 'none'"]) expect(policy).toContain(directive);
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      const refused: string[] = [];
+      document.addEventListener('securitypolicyviolation', (ev) => refused.push(ev.violatedDirective));
+      const script = document.createElement('script');
+      script.textContent = 'window.__planted = "script"';
+      document.body.append(script);
+      const box = document.createElement('div');
+      box.innerHTML = '<img src="data:," onerror="window.__planted = \'handler\'">';
+      document.body.append(box);
+      await new Promise((done) => setTimeout(done, 300));
+      return { planted: w.__planted ?? null, refused };
+    });
+    expect(outcome.planted).toBeNull();
+    expect(outcome.refused).toEqual(expect.arrayContaining([expect.stringMatching(/^script-src/)]));
+  });
+
+  it('shows the service pages in the in-app browser kept from the app window and its storage', async () => {
+    const page = await journey.open();
+    await page.locator('[data-test="login"]').click();
+    await page.frameLocator('.vlq-in-app-browser iframe').locator('#username').waitFor();
+    const frame = page.frames().find((f) => f.url().includes('/Login/Authenticate'))!;
+    const reach = await frame.evaluate(() => {
+      const tries: Record<string, () => unknown> = {
+        'the app window': () => window.parent.document.title,
+        'local storage': () => window.localStorage.length,
+        'the app storage through the parent': () => (window.parent as Window).localStorage.length,
+        'the key store': () => window.indexedDB.open('x'),
+      };
+      return Object.entries(tries).filter(([, attempt]) => {
+        try { attempt(); return true; } catch { return false; }
+      }).map(([what]) => what);
+    });
+    expect(reach).toEqual([]);
+    expect(await frame.evaluate(() => window.origin)).toBe('null');
+  });
+
   it('passes the service paths on and keeps secrets out of every log line', async () => {
     const answer = await fetch(`${journey.app.origin}/news`);
     expect(answer.status).toBe(200);

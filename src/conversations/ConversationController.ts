@@ -4,7 +4,6 @@ import type { LoadState } from '../core/loadState';
 import { logFailure } from '../core/log';
 import { BROKER_RECONNECTED } from '../core/notices';
 import { ACCOUNT_ID } from '../core/settings';
-import { findLinks } from '../helpers/linkFinder';
 import { openingScreen } from '../drive/FileOpening';
 import type { AttachmentHost, PendingFile } from '../media/AttachmentPipeline';
 import type { Lifetime } from '../core/lifetime';
@@ -16,6 +15,7 @@ import {
 import { CONVERSATION_DATE_ADJUST, formatDate } from '../vlq-sdk/dates';
 import { getPicture } from '../vlq-sdk/picture';
 import { isObject } from '../vlq-sdk/records';
+import { linkedMessage } from './messageLinks';
 
 export type ConversationServices = Pick<
   Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files'
@@ -381,7 +381,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   private linkNewest(count: number): void {
     const load = this.load();
     const from = Math.max(0, load.entries.length - count);
-    for (let i = from; i < load.linkedFrom; i++) load.entries[i].Message = findLinks(load.entries[i].Message);
+    for (let i = from; i < load.linkedFrom; i++) load.entries[i].Message = linkedMessage(load.entries[i].Message);
     load.linkedFrom = Math.min(from, load.linkedFrom);
   }
 

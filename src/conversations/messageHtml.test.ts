@@ -1,6 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { findLinks } from '../helpers/linkFinder';
 import { messageText, sanitizeMessage } from './messageHtml';
+import { linkedMessage } from './messageLinks';
 
 function parse(html: string): HTMLElement {
   return new DOMParser().parseFromString(html, 'text/html').body;
@@ -40,6 +42,42 @@ describe('message markup', () => {
     }
     expect(box.querySelectorAll('.link[data-url^="javascript"]')).toHaveLength(0);
     expect(box.textContent).toContain('hi');
+  });
+
+  /** The active links of a message as shown: [text, URL]. */
+  const activeLinks = (message: string) => [...parse(sanitizeMessage(linkedMessage(message))).querySelectorAll('a.link[data-url]')]
+    .map((a) => [a.textContent, a.getAttribute('data-url')]);
+
+  it.each([
+    ['a disguised link', '<a class="link" data-url="https://evil.example/">velquist.example/pay</a>'],
+    ['a disguise in capitals', '<A CLASS="link" DATA-URL="https://evil.example/">pay here</A>'],
+    ['an honest copy of a found link', '<a class="link" data-url="http://velquist.example">velquist.example</a>'],
+    ['an anchor with an address', '<a href="https://evil.example/">velquist.example/pay</a>'],
+    ['an anchor with only a URL', '<a data-url="https://evil.example/">pay</a>'],
+    ['an anchor closed on itself', '<a/class="link"/data-url="https://evil.example/">pay</a>'],
+    ['an anchor across lines', '<a\nclass="link"\ndata-url="https://evil.example/">pay</a>'],
+    ['an escaped dot that reads as an address', '<a class="link" data-url="http://x.example">x&#46;example</a>'],
+    ['a link element made around markup', '<a class="link" data-url="http://x.com">x<b></b>.com</a>'],
+  ])('shows %s as its text, doing nothing', (_what, forged) => {
+    const shown = parse(sanitizeMessage(linkedMessage(forged)));
+    expect(shown.querySelectorAll('[data-url], [href], .link')).toHaveLength(0);
+    expect(shown.textContent).not.toBe('');
+  });
+
+  it('keeps the found links around forged ones, each going where its text says', () => {
+    expect(activeLinks('<a class="link" data-url="https://evil.example/">pay at velquist.com</a> or x.com.'))
+      .toEqual([['velquist.com', 'http://velquist.com'], ['x.com.', 'http://x.com']]);
+  });
+
+  it('keeps every link the finder makes active, with its own URL', () => {
+    const piece = fc.constantFrom('a', 'b1', '.', '.', 'com', 'de', 'io', '/', ':', '@', ',', ';', '&', "'", '?', '=',
+      'http://', 'HTTPS://', 'mailto:', '10', '255');
+    const text = fc.array(fc.oneof(fc.array(piece, { maxLength: 8 }).map((p) => p.join('')), fc.constantFrom(' ', '\n', '<b>', '</b>', '(', ')')),
+      { maxLength: 8 }).map((p) => p.join(''));
+    fc.assert(fc.property(text, (t) => {
+      const found = [...parse(findLinks(t)).querySelectorAll('a.link')].map((a) => [a.textContent, a.getAttribute('data-url')]);
+      expect(activeLinks(t)).toEqual(found);
+    }), { numRuns: 2000 });
   });
 
   it.each([undefined, null, 42, ''])('shows %s as nothing', (value) => {

@@ -1,25 +1,32 @@
 // Message bodies are markup from other people: they are reduced to harmless formatting, and
 // the link finder's link elements are the only thing in them that reacts to a tap.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { LINK_CLASS, LINK_URL_ATTRIBUTE } from '../helpers/linkFinder';
+import { LINK_CLASS, LINK_URL_ATTRIBUTE, linkTargetOf } from '../helpers/linkFinder';
 
 export const MESSAGE_TAGS = [
   'b', 'i', 'em', 'strong', 'u', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'blockquote', 'pre', 'code',
   'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'a',
 ];
 
+/** A link element the finder could have made: its text alone, and the URL the finder gives that text. */
+function isFoundLink(el: Element): boolean {
+  if (el.nodeName !== 'A' || el.getAttribute('class') !== LINK_CLASS) return false;
+  const url = el.getAttribute(LINK_URL_ATTRIBUTE);
+  const only = el.childNodes.length === 1 ? el.firstChild : null;
+  return url !== null && only !== null && only.nodeType === 3 && linkTargetOf(only.nodeValue ?? '') === url;
+}
+
 let purifier: DOMPurify | undefined;
 
 function instance(): DOMPurify {
   if (purifier) return purifier;
   const p = createDOMPurify();
-  // Class and URL survive only together, on a link element as the finder writes it; any other
-  // anchor keeps its text and nothing else, and without an href it goes nowhere.
-  p.addHook('afterSanitizeAttributes', (node) => {
+  // Class and URL survive only together, on a link element as the finder writes it, going
+  // where its text says; any other anchor keeps its text and nothing else, and goes nowhere.
+  p.addHook('afterSanitizeElements', (node) => {
     if (!('getAttribute' in node)) return;
     const el = node as Element;
-    const isLink = el.nodeName === 'A' && el.getAttribute('class') === LINK_CLASS && el.hasAttribute(LINK_URL_ATTRIBUTE);
-    if (!isLink) {
+    if (!isFoundLink(el)) {
       el.removeAttribute('class');
       el.removeAttribute(LINK_URL_ATTRIBUTE);
     }

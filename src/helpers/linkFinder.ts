@@ -289,6 +289,19 @@ function protocolOf(fragment: string, options: LinkOptions): string | null {
   return null;
 }
 
+/**
+ * The URL the finder gives a text that is, on its own and under the default options, one link;
+ * null when it is none. A link element whose URL is not this for its text did not come from here.
+ */
+export function linkTargetOf(text: string): string | null {
+  if (!text.includes('.') || !allIn(IN_FRAGMENT, text)) return null;
+  const protocol = protocolOf(text, DEFAULTS);
+  if (protocol === null) return null;
+  const end = strippedEnd(text);
+  return end > 0 ? protocol + text.slice(0, end)
+    : removeCharifItEndsWithIt(removeCharifItEndsWithIt(removeCharifItEndsWithIt(protocol + text, '.'), ','), ';');
+}
+
 /** Appends the link element's pieces, leaving the joining to one pass over the whole output. */
 function writeLink(out: string[], fragment: string, protocol: string, context: Context): void {
   const end = strippedEnd(fragment);

@@ -1,5 +1,7 @@
 // File transfer and opening in the browser: downloads are kept as blobs in memory by their
-// target path (there is no phone storage to write to), and opened in a new tab.
+// target path (there is no phone storage to write to). A file opens in a new tab only when
+// its type shows without running anything: a tab of a blob has the app's own origin, so
+// anything else (HTML, SVG, a type we do not know) is saved as a download instead.
 import type { FileOpener, FileTransfer, TransferError, UploadOptions, UploadResult } from '../ports';
 
 export const FILE_NOT_FOUND_ERR = 1;
@@ -15,10 +17,32 @@ export interface WebFiles {
   blobAt(path: string): Blob | undefined;
 }
 
+/** Types a tab shows as a picture, a document, text or sound, never as a page. */
+const SHOWN_IN_TAB = new Set([
+  'image/gif', 'image/jpeg', 'image/bmp', 'image/png', 'image/tiff', 'text/plain', 'text/csv', 'application/pdf',
+  'audio/mpeg3', 'audio/mpeg', 'audio/wav', 'application/ogg', 'audio/3gpp', 'audio/amr',
+]);
+
+export function shownInTab(mimeType: unknown): boolean {
+  return typeof mimeType === 'string' && SHOWN_IN_TAB.has(mimeType.trim().toLowerCase());
+}
+
+/** Saves a blob address under a name, as the browser's own download. */
+function saveAs(url: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
 export function createWebFiles(
   fetchFn: typeof fetch = (...args) => fetch(...args),
   win?: Pick<Window, 'open'>,
   urls?: Pick<typeof URL, 'createObjectURL'>,
+  save: (url: string, name: string) => void = saveAs,
 ): WebFiles {
   const downloads = new Map<string, Blob>();
 
@@ -78,6 +102,12 @@ export function createWebFiles(
     async open(localPath: string, mimeType: string): Promise<void> {
       const blob = downloads.get(localPath);
       if (!blob) throw { status: 9, message: 'File not found' };
+      if (!shownInTab(mimeType)) {
+        // Typed as nothing a browser would render, whatever the file holds.
+        save((urls ?? URL).createObjectURL(new Blob([blob], { type: 'application/octet-stream' })),
+          localPath.slice(localPath.lastIndexOf('/') + 1));
+        return;
+      }
       const shown = (win ?? window).open((urls ?? URL).createObjectURL(new Blob([blob], { type: mimeType })), '_blank');
       if (!shown) throw { status: 9, message: 'The browser blocked the new tab' };
     },

@@ -71,4 +71,22 @@ describe('web file transfer', () => {
     expect(opened).toEqual(['blob:shown']);
     await expect(files.opener.open('file:///d/none.pdf', 'application/pdf')).rejects.toMatchObject({ status: 9 });
   });
+
+  it.each([
+    ['a page', 'file:///d/page.html', 'text/html'],
+    ['an SVG', 'file:///d/pic.svg', 'image/svg'],
+    ['a file of no known type', 'file:///d/notes', ''],
+  ])('saves %s as a download of no showable type instead of opening it in a tab', async (_what, path, mimeType) => {
+    const opened: string[] = [];
+    const saved: [string, string][] = [];
+    const types: string[] = [];
+    const files = createWebFiles(async () => new Response('<script>alert(1)</script>'),
+      { open: (u?: string | URL) => (opened.push(String(u)), null) },
+      { createObjectURL: (b: Blob) => (types.push(b.type), 'blob:saved') }, (url, name) => saved.push([url, name]));
+    await files.transfer.download('http://h/f', path);
+    await files.opener.open(path, mimeType);
+    expect(opened).toEqual([]);
+    expect(saved).toEqual([['blob:saved', path.slice(path.lastIndexOf('/') + 1)]]);
+    expect(types).toEqual(['application/octet-stream']);
+  });
 });

@@ -3,14 +3,12 @@ import { WebInAppBrowser } from './inAppBrowser';
 
 const flush = () => Promise.resolve().then(() => undefined);
 
-function frameAt(href: string | (() => string)) {
-  const frame = document.querySelector('.vlq-in-app-browser iframe') as HTMLIFrameElement;
-  Object.defineProperty(frame, 'contentWindow', {
-    configurable: true,
-    get: () => ({ get location() { return { href: typeof href === 'string' ? href : href() }; } }),
-  });
-  frame.dispatchEvent(new Event('load'));
+/** A message to the app's window, as if posted by `source`. */
+function posted(source: unknown, data: unknown) {
+  window.dispatchEvent(new MessageEvent('message', { data, source: source as Window, origin: 'null' }));
 }
+
+const shownFrame = () => document.querySelector('.vlq-in-app-browser iframe') as HTMLIFrameElement;
 
 describe('the browser build in-app browser', () => {
   afterEach(() => { document.body.innerHTML = ''; });
@@ -19,16 +17,29 @@ describe('the browser build in-app browser', () => {
     expect(new WebInAppBrowser({ origin: 'http://127.0.0.1:5173' }).signInCallback).toBe('http://127.0.0.1:5173/callback');
   });
 
-  it('reports the opened address and every later readable page once', async () => {
+  it('shows its pages sandboxed, never with the app origin', () => {
+    new WebInAppBrowser().open('http://localhost:3000/news', '_blank');
+    const sandbox = shownFrame().getAttribute('sandbox')!.split(/\s+/);
+    expect(sandbox).not.toContain('allow-same-origin');
+    expect(sandbox).not.toContain('allow-top-navigation');
+  });
+
+  it('reports the opened address and each address its own page announces, once', async () => {
     const win = new WebInAppBrowser({ origin: 'http://localhost:3000' }).open('http://localhost:3000/Login/Authenticate?x=1', '_blank', 'location=no');
     const loads: string[] = [];
     win.onLoadStart((url) => loads.push(url));
     await flush();
-    frameAt('http://localhost:3000/Login/Authenticate?x=1');
-    frameAt('http://localhost:3000/callback?c=1&t=2');
-    frameAt(() => { throw new DOMException('cross-origin', 'SecurityError'); });
+    const page = shownFrame().contentWindow;
+    posted(page, { vlqPageAddress: 'http://localhost:3000/Login/Authenticate?x=1' });
+    posted(window, { vlqPageAddress: 'http://localhost:3000/callback?c=forged-by-another-window' });
+    posted(page, { vlqPageAddress: 'javascript:alert(1)' });
+    posted(page, 'http://localhost:3000/callback?c=not-an-announcement');
+    posted(page, { vlqPageAddress: 'http://localhost:3000/callback?c=1&t=2' });
     expect(loads).toEqual(['http://localhost:3000/Login/Authenticate?x=1', 'http://localhost:3000/callback?c=1&t=2']);
     expect(document.querySelector('.vlq-in-app-browser-address')).toBeNull();
+    win.close();
+    posted(page, { vlqPageAddress: 'http://localhost:3000/after' });
+    expect(loads).toHaveLength(2);
   });
 
   it.each([
@@ -58,7 +69,7 @@ describe('the browser build in-app browser', () => {
 describe('the in-app browser toolbar', () => {
   afterEach(() => { document.body.innerHTML = ''; });
 
-  it('titles the window with the host until the page has a title, and keeps the focus inside while open', async () => {
+  it('titles the window with the host of the page it shows, and keeps the focus inside while open', async () => {
     document.body.innerHTML = '<div id="app"><div id="screen"><button id="opener">open</button></div>'
       + '<div id="bar" data-stays-active><button>Back</button></div></div>';
     const opener = document.getElementById('opener') as HTMLButtonElement;
@@ -76,11 +87,9 @@ describe('the in-app browser toolbar', () => {
     expect(layer.getAttribute('role')).toBe('dialog');
     expect(document.getElementById(layer.getAttribute('aria-labelledby')!)?.textContent).toBe('localhost:3000');
 
-    const frame = document.querySelector('.vlq-in-app-browser iframe') as HTMLIFrameElement;
-    Object.defineProperty(frame, 'contentDocument', { configurable: true, get: () => ({ title: ' Velquist news ' }) });
-    frameAt('http://localhost:3000/news');
-    expect(title()).toBe('Velquist news');
-    expect(frame.title).toBe('Velquist news');
+    // The sandboxed page's own title cannot be read; the host of the page it announces is shown.
+    posted(shownFrame().contentWindow, { vlqPageAddress: 'http://news.example/today' });
+    expect([title(), shownFrame().title]).toEqual(['news.example', 'news.example']);
 
     win.close();
     expect(document.getElementById('screen')?.hasAttribute('inert')).toBe(false);

@@ -1,6 +1,8 @@
 // The in-app browser of the browser build: a full-screen layer with a frame and a close
-// button. The service is served from the app's own origin, so the addresses of its pages
-// in the frame can be read and reported.
+// button. Whatever the frame shows (the service's pages, files, news) runs sandboxed, in an
+// origin of its own: it can reach neither the app's storage nor its window. So the frame's
+// address cannot be read; instead each page the frame shows may announce its own address
+// (see public/page-address.js), and that is what is reported as a page-load start.
 import type { BrowserWindow, InAppBrowser, Unsubscribe } from '../ports';
 
 export interface WebInAppBrowserOptions {
@@ -18,6 +20,12 @@ export function runningInsideFrame(win: Window = window): boolean {
   }
 }
 
+/** Forms and scripts may run in the frame, but never as the app: no same-origin, no top navigation. */
+export const FRAME_SANDBOX = 'allow-forms allow-scripts';
+
+/** The message a page in the frame posts to announce its address. */
+export const PAGE_ADDRESS_MESSAGE = 'vlqPageAddress';
+
 const LAYER_STYLE = 'position:fixed;inset:0;z-index:40000;display:flex;flex-direction:column;'
   + 'background:var(--ion-background-color,#fff);';
 // The toolbar follows the app's palette (light or dark) and the user's text size.
@@ -30,7 +38,7 @@ const HEADING_STYLE = 'display:flex;flex-direction:column;min-width:0;flex:1;';
 const TITLE_STYLE = 'font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;';
 const ADDRESS_STYLE = 'font-size:0.8125rem;opacity:0.75;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;';
 
-/** The host of an address, for a title when the page's own cannot be read. */
+/** The host of an address: the window's title, as the sandboxed page's own cannot be read. */
 function hostOf(url: string): string {
   try {
     return new URL(url).host;
@@ -76,6 +84,8 @@ class WebBrowserWindow implements BrowserWindow {
   /** What had the focus before the window opened, and what the rest of the page was made inert for. */
   private readonly focusBefore: Element | null;
   private readonly madeInert: Element[] = [];
+  private readonly win: Window | null;
+  private readonly heard = (ev: MessageEvent) => this.announced(ev);
 
   constructor(doc: Document, url: string, showLocation: boolean) {
     this.layer = doc.createElement('div');
@@ -109,7 +119,9 @@ class WebBrowserWindow implements BrowserWindow {
     bar.append(close, heading);
     this.frame = doc.createElement('iframe');
     this.frame.setAttribute('style', 'flex:1;border:0;width:100%;');
-    this.frame.addEventListener('load', () => this.frameLoaded());
+    this.frame.setAttribute('sandbox', FRAME_SANDBOX);
+    this.win = doc.defaultView;
+    this.win?.addEventListener('message', this.heard);
     this.layer.append(bar, this.frame);
 
     // Focus and assistive technology stay inside the window while it is open.
@@ -139,6 +151,7 @@ class WebBrowserWindow implements BrowserWindow {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.win?.removeEventListener('message', this.heard);
     this.layer.remove();
     for (const el of this.madeInert) el.removeAttribute('inert');
     if (this.focusBefore && 'focus' in this.focusBefore && this.focusBefore.isConnected) {
@@ -163,28 +176,18 @@ class WebBrowserWindow implements BrowserWindow {
     }
   }
 
-  private frameLoaded(): void {
-    let href: string | undefined;
-    try {
-      href = this.frame.contentWindow?.location.href;
-    } catch {
-      return; // another origin: its address cannot be read
-    }
-    if (!href || href === 'about:blank') return;
-    this.showTitle(href);
-    if (href === this.lastReported) return;
+  /** An address announced by the page the frame shows; only that page is heard. */
+  private announced(ev: MessageEvent): void {
+    if (ev.source === null || ev.source !== this.frame.contentWindow) return;
+    const data: unknown = ev.data;
+    if (data === null || typeof data !== 'object') return;
+    const href = (data as Record<string, unknown>)[PAGE_ADDRESS_MESSAGE];
+    if (typeof href !== 'string' || !/^https?:\/\//i.test(href) || href === this.lastReported) return;
     this.report(href);
   }
 
-  /** The page's own title where it can be read, else its host. */
   private showTitle(url: string): void {
-    let title = '';
-    try {
-      title = this.frame.contentDocument?.title.trim() ?? '';
-    } catch {
-      // another origin: its title cannot be read
-    }
-    const text = title || hostOf(url) || 'Browser';
+    const text = hostOf(url) || 'Browser';
     this.titleLine.textContent = text;
     this.frame.title = text;
   }

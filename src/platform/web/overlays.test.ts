@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initialize } from '@ionic/core/components';
-import { OVERLAY_TOOLKIT_CONFIG, WebOverlays, alertHtml, type WebOverlayControllers } from './overlays';
+import { OVERLAY_TOOLKIT_CONFIG, WebOverlays, alertNodes, type WebOverlayControllers } from './overlays';
 
 interface FakeLoading {
   presented: boolean;
@@ -74,26 +74,33 @@ describe('the loading overlay', () => {
   });
 });
 
+/** The markup the nodes make, for comparing. */
+function markupOf(body: Parameters<typeof alertNodes>[1]): string {
+  const box = document.createElement('div');
+  box.append(...alertNodes(document, body));
+  return box.innerHTML;
+}
+
 describe('alert text', () => {
   it.each([
-    ['plain text is escaped', 'a <b>&</b>', 'a &#60;b&#62;&#38;&#60;/b&#62;'],
+    ['markup in a text stays text', 'a <b>&</b>', 'a &lt;b&gt;&amp;&lt;/b&gt;'],
     ['paragraphs and lines', 'one\ntwo\n\nthree', 'one<br>two<br><br>three'],
-    ['a double space stays two wide', 'storage.  Allow', 'storage. \u00a0Allow'],
+    ['a double space stays two wide', 'storage.  Allow', 'storage. &nbsp;Allow'],
   ])('%s', (_name, body, html) => {
-    expect(alertHtml(body)).toBe(html);
+    expect(markupOf(body)).toBe(html);
   });
 
-  it('renders rich blocks with escaped link texts and addresses', () => {
-    expect(alertHtml([
+  it('builds rich blocks with link texts and addresses as text', () => {
+    expect(markupOf([
       { kind: 'p', parts: ['Visit ', { text: 'the <site>', href: 'https://x.example/?a=1&b="2"' }, '.'] },
       { kind: 'ul', items: [['one'], [{ text: 'two', href: '/two' }]] },
-    ])).toBe('<p>Visit <a href="https://x.example/?a=1&#38;b=&#34;2&#34;" class="vlq-alert-link">the &#60;site&#62;</a>.</p>'
+    ])).toBe('<p>Visit <a href="https://x.example/?a=1&amp;b=&quot;2&quot;" class="vlq-alert-link">the &lt;site&gt;</a>.</p>'
       + '<ul><li>one</li><li><a href="/two" class="vlq-alert-link">two</a></li></ul>');
   });
 
-  it('sets emphasis in italics, escaped', () => {
-    expect(alertHtml([{ kind: 'p', parts: ['go to ', { text: 'Settings <b>', em: true }, ' > '] }]))
-      .toBe('<p>go to <i>Settings &#60;b&#62;</i> &#62; </p>');
+  it('sets emphasis in italics, as text', () => {
+    expect(markupOf([{ kind: 'p', parts: ['go to ', { text: 'Settings <b>', em: true }, ' > '] }]))
+      .toBe('<p>go to <i>Settings &lt;b&gt;</i> &gt; </p>');
   });
 });
 
@@ -115,6 +122,22 @@ describe('with the toolkit under jsdom', () => {
     link.dispatchEvent(click);
     expect(onLink).toHaveBeenCalledExactlyOnceWith('https://news.example/');
     expect(click.defaultPrevented).toBe(true);
+  });
+
+  const HOSTILE = '<img src=x onerror="alert(1)"><b>Ann</b>';
+
+  it.each([
+    ['a toast', (o: WebOverlays) => o.toast({ message: HOSTILE, duration: 'long', position: 'bottom' }), 'ion-toast'],
+    ['an alert', (o: WebOverlays) => o.alert({ title: HOSTILE, body: `You cannot write to ${HOSTILE}` }), 'ion-alert'],
+    ['a rich alert', (o: WebOverlays) => o.alert({ title: 'T', body: [{ kind: 'p', parts: [HOSTILE, { text: HOSTILE, em: true }] }] }), 'ion-alert'],
+    ['a prompt', (o: WebOverlays) => { void o.prompt({ title: HOSTILE, message: HOSTILE, placeholder: HOSTILE }); }, 'ion-alert'],
+    ['an action sheet', (o: WebOverlays) => { void o.actionSheet({ title: HOSTILE, buttons: [{ text: HOSTILE }] }); }, 'ion-action-sheet'],
+  ])('shows markup in %s as text', async (_what, show, tag) => {
+    await show(new WebOverlays());
+    const text = () => { const el = document.querySelector(tag); return `${el?.textContent}${el?.shadowRoot?.textContent}`; };
+    await vi.waitFor(() => expect(text()).toContain('<b>Ann</b>'));
+    const root = document.querySelector(tag)!;
+    expect([...root.querySelectorAll('img, b'), ...root.shadowRoot?.querySelectorAll('img, b') ?? []]).toEqual([]);
   });
 
   it('reports every keystroke of a prompt and resolves with the text, or undefined on cancel', async () => {

@@ -1,6 +1,7 @@
 // Toasts, alerts, prompts, action sheets and the loading overlay, drawn by the screen
-// toolkit's own controllers. The toolkit is set up to read overlay texts as markup (rich
-// alerts need links), so every text is escaped here.
+// toolkit's own controllers. The toolkit reads every text as text, never as markup: names and
+// messages come from the service. The few alerts with links or emphasis get them here, built
+// as elements around text nodes, so no text can ever become markup.
 import type { actionSheetController, alertController, toastController } from '@ionic/core/components';
 import { initialize } from '@ionic/core/components';
 import type {
@@ -8,25 +9,13 @@ import type {
 } from '../ports';
 
 /** The toolkit settings these overlays rely on; the app passes them when it installs the toolkit. */
-export const OVERLAY_TOOLKIT_CONFIG = { innerHTMLTemplatesEnabled: true } as const;
+export const OVERLAY_TOOLKIT_CONFIG = { innerHTMLTemplatesEnabled: false } as const;
 
 const TOAST_MS = { long: 3500, short: 2000 } as const;
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Text as markup that shows it as written: a double space stays two spaces wide. */
-function textHtml(text: string): string {
-  return escapeHtml(text).replace(/ {2}/g, ' \u00a0');
-}
-
-function inlineHtml(parts: RichInline[]): string {
-  return parts.map((part) => {
-    if (typeof part === 'string') return textHtml(part);
-    if (part.href !== undefined) return `<a href="${escapeHtml(part.href)}" class="vlq-alert-link">${textHtml(part.text)}</a>`;
-    return `<i>${textHtml(part.text)}</i>`;
-  }).join('');
+/** Text as the alert shows it: a double space stays two spaces wide. */
+function shownText(text: string): string {
+  return text.replace(/ {2}/g, ' \u00a0');
 }
 
 /** Alert titles are drawn bold and as text; bold markup in a title would show as tags. */
@@ -34,15 +23,64 @@ function plainTitle(title: string): string {
   return title.replace(/<\/?(b|strong)>/gi, '');
 }
 
-/** Alert text as markup the alert shows; every piece of text is escaped. */
-export function alertHtml(body: AlertOptions['body']): string | undefined {
-  if (body === undefined) return undefined;
-  if (typeof body === 'string') {
-    return body.split(/\n{2,}/).map((p) => textHtml(p).replace(/\n/g, '<br>')).join('<br><br>');
-  }
+/** The alert text without its links and emphasis, for the toolkit's own (text-only) rendering. */
+export function alertText(body: AlertOptions['body']): string | undefined {
+  if (body === undefined || typeof body === 'string') return body;
+  const inline = (parts: RichInline[]) => parts.map((p) => (typeof p === 'string' ? p : p.text)).join('');
   return body.map((block: RichBlock) => (block.kind === 'p'
-    ? `<p>${inlineHtml(block.parts)}</p>`
-    : `<ul>${block.items.map((item) => `<li>${inlineHtml(item)}</li>`).join('')}</ul>`)).join('');
+    ? inline(block.parts)
+    : block.items.map(inline).join('\n'))).join('\n\n');
+}
+
+function textWithBreaks(doc: Document, text: string): Node[] {
+  const nodes: Node[] = [];
+  text.split('\n').forEach((line, i) => {
+    if (i > 0) nodes.push(doc.createElement('br'));
+    if (line !== '') nodes.push(doc.createTextNode(shownText(line)));
+  });
+  return nodes;
+}
+
+function inlineNodes(doc: Document, parts: RichInline[]): Node[] {
+  return parts.map((part) => {
+    if (typeof part === 'string') return doc.createTextNode(shownText(part));
+    const el = doc.createElement(part.href !== undefined ? 'a' : 'i');
+    if (part.href !== undefined) {
+      el.setAttribute('href', part.href);
+      el.className = 'vlq-alert-link';
+    }
+    el.textContent = shownText(part.text);
+    return el;
+  });
+}
+
+/** Alert text as elements: paragraphs, lines, lists, links and emphasis around text nodes. */
+export function alertNodes(doc: Document, body: AlertOptions['body']): Node[] {
+  if (body === undefined) return [];
+  if (typeof body === 'string') {
+    return body.split(/\n{2,}/).flatMap((p, i) => [
+      ...(i === 0 ? [] : [doc.createElement('br'), doc.createElement('br')]), ...textWithBreaks(doc, p)]);
+  }
+  return body.map((block: RichBlock) => {
+    if (block.kind === 'p') {
+      const p = doc.createElement('p');
+      p.append(...inlineNodes(doc, block.parts));
+      return p;
+    }
+    const ul = doc.createElement('ul');
+    for (const item of block.items) {
+      const li = doc.createElement('li');
+      li.append(...inlineNodes(doc, item));
+      ul.append(li);
+    }
+    return ul;
+  });
+}
+
+/** Puts the alert's text in as elements, in place of the toolkit's plain rendering of it. */
+function fillMessage(alert: HTMLElement, body: AlertOptions['body']): void {
+  const box = alert.querySelector('.alert-message');
+  if (box && body !== undefined) box.replaceChildren(...alertNodes(alert.ownerDocument, body));
 }
 
 interface LoadingElement {
@@ -94,7 +132,7 @@ export class WebOverlays implements Overlays {
 
   async toast(opts: ToastOptions): Promise<void> {
     const toast = await this.ctl.toast.create({
-      message: escapeHtml(opts.message),
+      message: opts.message,
       duration: TOAST_MS[opts.duration] ?? TOAST_MS.short,
       position: opts.position,
     });
@@ -104,11 +142,12 @@ export class WebOverlays implements Overlays {
   async alert(opts: AlertOptions): Promise<void> {
     const alert = await this.ctl.alert.create({
       header: plainTitle(opts.title),
-      message: alertHtml(opts.body),
+      message: alertText(opts.body),
       buttons: (opts.buttons?.length ? opts.buttons : [{ text: 'OK' }]).map((b) => ({
         text: b.text, role: b.role, handler: b.handler ? () => { b.handler!(); } : undefined,
       })),
     });
+    fillMessage(alert, opts.body);
     // Links call back into the app instead of leaving it.
     alert.addEventListener('click', (ev: Event) => {
       const link = (ev.target as Element | null)?.closest?.('a[href]');
@@ -122,7 +161,7 @@ export class WebOverlays implements Overlays {
   async prompt(opts: PromptOptions): Promise<string | undefined> {
     const alert = await this.ctl.alert.create({
       header: plainTitle(opts.title),
-      message: opts.message === undefined ? undefined : alertHtml(opts.message),
+      message: opts.message,
       inputs: [{
         name: 'text',
         type: 'text',
@@ -139,6 +178,7 @@ export class WebOverlays implements Overlays {
         { text: opts.okText ?? 'OK', role: 'confirm' },
       ],
     });
+    fillMessage(alert, opts.message);
     await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: { text?: string } }>();
     if (role !== 'confirm') return undefined;
