@@ -4,7 +4,7 @@ import { conversationScreens } from '../conversations/screens';
 import { driveScreens } from '../drive/screens';
 import { homeScreens } from '../home/screens';
 import { loginScreens } from '../login/screens';
-import type { ScreenBindings } from './screenBinding';
+import type { ScreenBindings } from '../ui/screenBinding';
 
 export function screenRegistry<Svc>(): ScreenBindings<StateName, Svc> {
   return { ...loginScreens, ...homeScreens, ...conversationScreens, ...driveScreens };

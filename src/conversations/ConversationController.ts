@@ -1,9 +1,9 @@
 // One conversation: its messages with read receipts, the members, the reply box, leaving.
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import { logFailure } from '../core/log';
 import { ACCOUNT_ID } from '../core/settings';
 import { findLinks } from '../helpers/linkFinder';
-import { openingScreen } from '../drive/FileOpening';
+import { openingScreen } from '../files/FileOpening';
 import type { AttachmentHost, PendingFile } from '../media/AttachmentPipeline';
 import type { Lifetime } from '../core/lifetime';
 import type { HistoryEntry, ScreenContext, ScreenModel } from '../navigation/types';

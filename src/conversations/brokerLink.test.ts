@@ -4,11 +4,11 @@ import SockJS from 'sockjs-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO, conversationId } from '../../dev-service/fixtures';
 import type { DevService } from '../../dev-service/server';
-import { call, startForTest } from '../../dev-service/test-helpers';
+import { call, startForTest } from '../../dev-service/devService.fixture';
 import { NoticeBus } from '../core/notices';
 import { MemoryBroker, MemoryLog } from '../platform/memory';
 import { brokerDestination, chooseBrokerBase, openBrokerLink, type BrokerConfig, type BrokerLink } from './brokerLink';
-import { listWorld, routeConversations } from './listFixture';
+import { listWorld, routeConversations } from './list.fixture';
 
 describe('choosing the broker', () => {
   const rmqHosts = { prod: 'https://rmq.vlq.example', test: 'https://rmq-test.vlq.example' };

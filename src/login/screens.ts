@@ -1,5 +1,5 @@
 // The sign-in and PIN screens.
-import type { ScreenBindings } from '../app/screenBinding';
+import type { ScreenBindings } from '../ui/screenBinding';
 import { LoginController, type LoginServices } from './LoginController';
 import { PinController, type PinServices } from './PinController';
 
