@@ -45,7 +45,9 @@ function layerRules() {
     if (forbidden.length) {
       patterns.unshift({
         regex: String.raw`^(\.\./)+(${forbidden.join('|')})(/|$)`,
-        message: `src/${folder} imports only from its own layer and the layers below it (docs/architecture.md).`,
+        message: layer.peersApart
+          ? `src/${folder} imports from no other screen folder, only from the layers below it (docs/architecture.md).`
+          : `src/${folder} imports only from its own layer and the layers below it (docs/architecture.md).`,
       });
     }
     return {
