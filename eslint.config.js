@@ -10,6 +10,54 @@ const platformOnly = ['window', 'document', 'localStorage', 'sessionStorage', 'i
   'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'navigator', 'location']
   .map((name) => ({ name, message: 'Use a port from src/platform instead.' }));
 
+// The house, from the bottom up (docs/architecture.md). A folder imports from its own layer
+// and the layers below, never from above; the screens do not import one another.
+const LAYERS = [
+  { folders: ['platform'] },
+  { folders: ['core'] },
+  { folders: ['vlq-sdk'] },
+  { folders: ['navigation'] },
+  { folders: ['account', 'payment', 'media', 'permissions', 'helpers', 'files'] },
+  { folders: ['services'] },
+  { folders: ['ui'] },
+  { folders: ['login', 'home', 'conversations', 'drive'], peersApart: true },
+  { folders: ['app'] },
+];
+
+// Tests and their support may reach anywhere: they assemble the worlds they run in.
+const TEST_CODE = ['**/*.test.ts', '**/*.fixture.ts', '**/testing/**', 'e2e/**', 'bench/**'];
+
+// Test support, which shipped code never imports: fixtures, `testing/` folders, the memory
+// platform and the test runner.
+const testSupport = [
+  { regex: String.raw`\.fixture(\.ts)?$`, message: 'Fixtures are for tests only.' },
+  { regex: String.raw`(^|/)testing(/|$)`, message: 'A testing/ folder is for tests only.' },
+  { regex: String.raw`^\.{1,2}/(.*/)?memory(/|$)`, message: 'The memory platform is for tests only.' },
+];
+const testRunner = [{ name: 'vitest', message: 'The test runner is for tests only.' }];
+
+function layerRules() {
+  return LAYERS.flatMap((layer, i) => layer.folders.map((folder) => {
+    const above = LAYERS.slice(i + 1).flatMap((l) => l.folders);
+    const apart = layer.peersApart ? layer.folders.filter((f) => f !== folder) : [];
+    const forbidden = [...apart, ...above];
+    const patterns = [...testSupport];
+    if (forbidden.length) {
+      patterns.unshift({
+        regex: String.raw`^(\.\./)+(${forbidden.join('|')})(/|$)`,
+        message: layer.peersApart
+          ? `src/${folder} imports from no other screen folder, only from the layers below it (docs/architecture.md).`
+          : `src/${folder} imports only from its own layer and the layers below it (docs/architecture.md).`,
+      });
+    }
+    return {
+      files: [`src/${folder}/**/*.ts`, `src/${folder}/**/*.vue`],
+      ignores: TEST_CODE,
+      rules: { 'no-restricted-imports': ['error', { paths: testRunner, patterns }] },
+    };
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.e2e-artifacts/**', 'public/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
@@ -49,4 +97,10 @@ export default tseslint.config(
     files: ['src/core/lifetime.ts', 'src/**/*.test.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    ignores: TEST_CODE,
+    rules: { 'no-restricted-imports': ['error', { paths: testRunner, patterns: testSupport }] },
+  },
+  ...layerRules(),
 );

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Client, type IMessage } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
-import { call, devCreds, startForTest } from './test-helpers';
+import { call, devCreds, startForTest } from './devService.fixture';
 import type { DevService } from './server';
 import { DEMO, conversationId } from './fixtures';
 import { topicMatches } from './topic';

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { STOMP_SUBPROTOCOLS } from '../src/platform/web/misc';
 import { DEMO, conversationId } from './fixtures';
 import type { DevService } from './server';
-import { call, devCreds, rabbitForTest, startForTest, type RabbitForTest } from './test-helpers';
+import { call, devCreds, rabbitForTest, startForTest, type RabbitForTest } from './devService.fixture';
 import { topicMatches } from './topic';
 
 const LONG_WORD = 'w'.repeat(4096);

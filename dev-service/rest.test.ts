@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, credsQuery, devCreds, signIn, startForTest, type Creds } from './test-helpers';
+import { call, credsQuery, devCreds, signIn, startForTest, type Creds } from './devService.fixture';
 import type { DevService } from './server';
 import { DEMO, DEMO_USERS, conversationId, driveItemId, fileId } from './fixtures';
 import { CONTACTABLE_PERMISSION_ID, DRIVE_PERMISSION_ID } from './settings';

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_USERS } from '../dev-service/fixtures';
-import { rabbitForTest, type RabbitForTest } from '../dev-service/test-helpers';
+import { rabbitForTest, type RabbitForTest } from '../dev-service/devService.fixture';
 import { signInWithNewPin, startJourney, type Journey, type JourneyOptions } from './harness';
 
 const TOPIC = 'Lab results follow-up';

@@ -5,7 +5,7 @@ import { createApp, h, nextTick, reactive } from 'vue';
 import { standaloneLifetime } from '../../src/core/lifetime';
 import { IonApp, IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
-import { buildServices } from '../../src/app/services';
+import { buildServices } from '../../src/services/services';
 import Conversation from '../../src/conversations/Conversation.vue';
 import { ConversationController } from '../../src/conversations/ConversationController';
 import type { Navigator, ScreenContext } from '../../src/navigation/types';

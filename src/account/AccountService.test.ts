@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type Reply } from '../platform/memory';
 import { ACCOUNT_ID, CONNECTIONID, TOKEN } from '../core/settings';
-import { buildServices } from '../app/services';
+import { buildServices } from '../services/services';
 import {
   CONVERSATIONS_PERMISSION_ID as CONV, DRIVE_PERMISSION_ID as DRIVE, MEDICAL_QUESTIONS_PERMISSION_ID as MED,
 } from '../vlq-sdk/permissions';

@@ -4,8 +4,8 @@ import { createMemoryPlatform } from '../platform/memory';
 import type { ScreenContext, ScreenModel, StateName } from '../navigation/types';
 import { STATE_NAMES } from '../navigation/NavigationConfig';
 import { buildApp, startApp } from './compositionRoot';
-import type { ScreenBindings } from './screenBinding';
-import type { Services } from './services';
+import type { ScreenBindings } from '../ui/screenBinding';
+import type { Services } from '../services/services';
 
 const OWN = 'AAAAAAAA-0000-4000-8000-000000000001';
 const CONFIG = {

@@ -8,9 +8,9 @@ import { ScreenNavigator } from '../navigation/Navigator';
 import { runStartSteps, UniversalLinks } from '../navigation/appStart';
 import type { StateName } from '../navigation/types';
 import type { Platform } from '../platform/ports';
-import type { ScreenBindings } from './screenBinding';
+import type { ScreenBindings } from '../ui/screenBinding';
 import { preloadScreens, screenRegistry } from './screens';
-import { buildServices, screenLifetimes, type Services } from './services';
+import { buildServices, screenLifetimes, type Services } from '../services/services';
 
 export interface AppParts {
   services: Services;

@@ -4,7 +4,7 @@ import type { StateName } from '../navigation/types';
 import { conversationScreens } from '../conversations/screens';
 import { driveScreens } from '../drive/screens';
 import { homeScreens } from '../home/screens';
-import type { ScreenBindings } from './screenBinding';
+import type { ScreenBindings } from '../ui/screenBinding';
 
 export type LaterState = Exclude<StateName, 'login' | 'pin'>;
 

@@ -2,7 +2,7 @@
 // (forgot PIN, the re-lock, another account, sign-out, back), then the answer comes. It must
 // change nothing: no screen change, no overlay, no window, nothing stored, nothing shown.
 import { describe, expect, it } from 'vitest';
-import { QuietSocket } from '../conversations/listFixture';
+import { QuietSocket } from '../conversations/list.fixture';
 import type { ConversationListingController } from '../conversations/ConversationListingController';
 import type { ConversationController } from '../conversations/ConversationController';
 import type { ComposeController } from '../conversations/ComposeController';

@@ -3,7 +3,7 @@
 // or sooner once the first screen is up (`preloadScreens`).
 import type { StateName } from '../navigation/types';
 import { loginScreens } from '../login/screens';
-import type { ScreenBinding, ScreenBindings } from './screenBinding';
+import type { ScreenBinding, ScreenBindings } from '../ui/screenBinding';
 import type { LaterState } from './laterScreens';
 
 let later: Promise<ScreenBindings<LaterState>> | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { buildServices, screenLifetimes, type Services } from '../app/services';
+import { buildServices, screenLifetimes, type Services } from '../services/services';
 import { ScreenNavigator } from '../navigation/Navigator';
 import type { ScreenContext, ScreenModel, StateName } from '../navigation/types';
 import { createMemoryPlatform, type MemoryPlatform, type RecordedRequest, type Reply } from '../platform/memory';
@@ -8,7 +8,7 @@ import { CONTACTABLE_PERMISSION_ID } from '../vlq-sdk/permissions';
 import {
   ComposeController, MEDQ_FIELD, NORMAL_FIELD, SEND_ERROR_TOAST, SEND_LOCK_MS, birthdateText, type RecipientItem,
 } from './ComposeController';
-import { CONFIG } from './listFixture';
+import { CONFIG } from './list.fixture';
 
 const OWN = 'AAAAAAAA-0000-4000-8000-000000000001';
 const CLINIC = 'BBBBBBBB-0000-4000-8000-000000000002';

@@ -1,7 +1,7 @@
 // A new conversation: a normal message to searched contacts, or a medical question to one of
 // the signed-in account's contactable connections. The draft lives as long as the model, so a
 // visit to the Drive's select mode finds it as it was left.
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import { logFailure } from '../core/log';
 import { ACCOUNT_ID } from '../core/settings';
 import type { Lifetime } from '../core/lifetime';

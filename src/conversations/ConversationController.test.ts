@@ -5,7 +5,7 @@ import { LEAVE_RELOCK_MS, isOpenableLink, viewersOf } from './ConversationContro
 import {
   APP_SECRET, CLINIC, CONNECTION, CONVO, ME, OWN, TOKEN, at, conversationWorld, fromDeepLink, fromList, item,
   type Member,
-} from './conversationFixture';
+} from './conversation.fixture';
 
 const base = (acting = OWN) => `/api/accounts/${acting}/conversations/${CONVO}`;
 

@@ -1,10 +1,10 @@
 // One conversation: its messages with read receipts, the members, the reply box, leaving.
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import type { LoadState } from '../core/loadState';
 import { logFailure } from '../core/log';
 import { BROKER_RECONNECTED } from '../core/notices';
 import { ACCOUNT_ID } from '../core/settings';
-import { openingScreen } from '../drive/FileOpening';
+import { openingScreen } from '../files/FileOpening';
 import type { AttachmentHost, PendingFile } from '../media/AttachmentPipeline';
 import type { Lifetime } from '../core/lifetime';
 import type { HistoryEntry, ScreenContext, ScreenModel } from '../navigation/types';

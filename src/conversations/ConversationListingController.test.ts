@@ -6,7 +6,7 @@ import {
 } from './ConversationListingController';
 import {
   CLINIC, OWN, PASSCODE, convo, convoId, listTimestamp, listWorld, type FakeConvo,
-} from './listFixture';
+} from './list.fixture';
 
 const LIST = /\/conversations\/All\/\d$/;
 const many = (n: number, from = 1): FakeConvo[] => Array.from({ length: n }, (_, i) => convo(from + i));

@@ -1,6 +1,6 @@
 // The conversation list of the account acted for: pages of ten, a preview per row, leaving
 // by swipe, the compose options, and the broker link whose events reload the list.
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import type { LoadState } from '../core/loadState';
 import { logFailure } from '../core/log';
 import { ACCOUNT_ID } from '../core/settings';

@@ -4,13 +4,13 @@ import SockJS from 'sockjs-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO, conversationId } from '../../dev-service/fixtures';
 import type { DevService } from '../../dev-service/server';
-import { call, startForTest } from '../../dev-service/test-helpers';
+import { call, startForTest } from '../../dev-service/devService.fixture';
 import { BROKER_RECONNECTED, NoticeBus } from '../core/notices';
 import { MemoryBroker, MemoryClock, MemoryLog } from '../platform/memory';
 import {
   RECONNECT_MAX_MS, brokerDestination, chooseBrokerBase, openBrokerLink, reconnectDelay, type BrokerConfig, type BrokerLink,
 } from './brokerLink';
-import { listWorld, routeConversations } from './listFixture';
+import { listWorld, routeConversations } from './list.fixture';
 
 describe('choosing the broker', () => {
   const rmqHosts = { prod: 'https://rmq.vlq.example', test: 'https://rmq-test.vlq.example' };

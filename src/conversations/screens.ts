@@ -1,6 +1,6 @@
 // The conversation list, one conversation, and compose.
-import type { ScreenBindings } from '../app/screenBinding';
-import type { Services } from '../app/services';
+import type { ScreenBindings } from '../ui/screenBinding';
+import type { Services } from '../services/services';
 import { ConversationListingController } from './ConversationListingController';
 import { ConversationController } from './ConversationController';
 import { ComposeController } from './ComposeController';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { markRaw, reactive } from 'vue';
 import { buildApp } from '../app/compositionRoot';
-import type { ScreenBindings } from '../app/screenBinding';
-import type { Services } from '../app/services';
-import { CONFIG, routeService } from '../login/testApp';
+import type { ScreenBindings } from '../ui/screenBinding';
+import type { Services } from '../services/services';
+import { CONFIG, routeService } from '../login/testApp.fixture';
 import { STATE_NAMES } from '../navigation/NavigationConfig';
 import type { ScreenContext, StateName } from '../navigation/types';
 import { createMemoryPlatform, type MemoryPlatform, type Reply } from '../platform/memory';

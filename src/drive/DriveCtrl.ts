@@ -1,10 +1,10 @@
 // The Drive of the account acted for, in two modes: browsing (walk folders, open files and
 // conversations, see a contact, upload into the folder shown) and selecting a file for a
 // message, which is handed back through the shared FileId and FileName.
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import type { LoadState } from '../core/loadState';
 import { logFailure } from '../core/log';
-import { openingScreen } from './FileOpening';
+import { openingScreen } from '../files/FileOpening';
 import type { HistoryEntry, ScreenContext, ScreenModel } from '../navigation/types';
 import type { DriveUploadHost, PendingFile } from '../media/AttachmentPipeline';
 import { formatBirthdate } from '../vlq-sdk/dates';

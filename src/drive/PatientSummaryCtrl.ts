@@ -1,7 +1,7 @@
 // The summary viewer: the page handed over by the list or by file opening, with its links
 // turned into plain blocks and everything active removed.
 import type { DOMPurify } from 'dompurify';
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import type { LoadState } from '../core/loadState';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app/compositionRoot';
-import { placeholderModel, placeholderView } from '../app/placeholder/PlaceholderScreen';
-import type { ScreenBinding, ScreenBindings } from '../app/screenBinding';
-import type { Services } from '../app/services';
+import { placeholderModel, placeholderView } from '../ui/testing/PlaceholderScreen';
+import type { ScreenBinding, ScreenBindings } from '../ui/screenBinding';
+import type { Services } from '../services/services';
 import { STATE_NAMES } from '../navigation/NavigationConfig';
 import type { StateName } from '../navigation/types';
 import { createMemoryPlatform, type Reply } from '../platform/memory';

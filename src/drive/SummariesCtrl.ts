@@ -1,6 +1,6 @@
 // Every medical summary in the user's own drive, page by page; a tap fetches the summary's
 // page and shows it in the viewer.
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import { stringifyExact } from '../core/json';
 import type { LoadState } from '../core/loadState';
 import { logFailure, scrub } from '../core/log';

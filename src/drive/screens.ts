@@ -1,5 +1,5 @@
 // The Drive (browse and select), the medical summaries and the summary viewer.
-import type { ScreenBindings } from '../app/screenBinding';
+import type { ScreenBindings } from '../ui/screenBinding';
 import { PatientSummaryCtrl, type PatientSummaryServices } from './PatientSummaryCtrl';
 import { SummariesCtrl, type SummariesServices } from './SummariesCtrl';
 import { DriveCtrl, type DriveServices } from './DriveCtrl';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PAYMENT_UNAVAILABLE_TITLE } from './HomeCtrl';
 import { SUNSET_TITLE, sunsetPatient, sunsetStaff } from './notices';
-import { CARDIO, CLINIC, CONFIG, KIND, NAMES, OWN, world, type WorldOptions } from './fixture';
+import { CARDIO, CLINIC, CONFIG, KIND, NAMES, OWN, world, type WorldOptions } from './home.fixture';
 
 const RODA = [{ Name: 'rOda' }];
 const texts = (w: Awaited<ReturnType<typeof world>>) => w.home().entries.map((e) => e.text);

@@ -1,7 +1,7 @@
 // The home menu: one entry per feature the account acted for permits, the service notice
 // once per run, a payment request left by a deep link, news and help.
-import type { Services } from '../app/services';
-import { registerRelock } from '../login/relock';
+import type { Services } from '../services/services';
+import { registerRelock } from '../services/relock';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 import { CONNECTIONID, TOKEN, ACCOUNT_ID } from '../core/settings';
 import { getConnections } from '../vlq-sdk/accounts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ACTING_AS_ID, PIN } from '../core/settings';
-import { CARDIO, CLINIC, CONFIG, NAMES, OWN, world } from './fixture';
+import { CARDIO, CLINIC, CONFIG, NAMES, OWN, world } from './home.fixture';
 
 async function onSettings(opts: Parameters<typeof world>[0] = {}) {
   const w = await world({ connections: { conversations: [CLINIC], questions: [CARDIO] }, ...opts });

@@ -1,6 +1,6 @@
 // Settings: the account acted for, a new PIN, signing out, and a card with the service
 // environment that shows only after a few taps.
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import { PIN } from '../core/settings';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 import type { AccountRecord } from '../vlq-sdk/records';

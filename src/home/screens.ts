@@ -1,5 +1,5 @@
 // The home and settings screens.
-import type { ScreenBindings } from '../app/screenBinding';
+import type { ScreenBindings } from '../ui/screenBinding';
 import type { HomeServices } from './HomeCtrl';
 import { HomeCtrl } from './HomeCtrl';
 import type { SettingsServices } from './SettingsCtrl';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LoginController, parseCallback } from './LoginController';
 import {
   CLINIC, CONFIG, CONNECTION, DEV_CONNECTION, DEV_TOKEN, OWN, TOKEN, signedInStores, testApp,
-} from './testApp';
+} from './testApp.fixture';
 
 const CALLBACK = 'http://localhost/callback';
 const REDIRECT = { state: 'conversation', params: { conversationId: 'CCCCCCCC-0000-4000-8000-0000000000C3', onBehalfOf: CLINIC } };

@@ -1,6 +1,6 @@
 // The first screen of every start: restores a stored session (checked in the background) or
 // offers the service's sign-in page, whose final redirect carries the new session.
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import { ACCOUNT_ID, CONNECTIONID, TOKEN, USE_PIN } from '../core/settings';
 import type { Redirect, ScreenContext, ScreenModel } from '../navigation/types';
 import type { BrowserWindow } from '../platform/ports';

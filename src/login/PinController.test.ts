@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createPinHasher } from '../platform/web/hasher';
 import type { LoginController } from './LoginController';
 import type { PinController } from './PinController';
-import { CLINIC, CONNECTION, OWN, TOKEN, signedInStores, testApp, type TestApp } from './testApp';
+import { CLINIC, CONNECTION, OWN, TOKEN, signedInStores, testApp, type TestApp } from './testApp.fixture';
 
 const PIN = '4821';
 const hasher = createPinHasher(1000);

@@ -1,6 +1,6 @@
 // The four-digit PIN lock: created on the first pass after sign-in, asked at every later
 // start and after a long time in the background. Only a salted hash is ever stored.
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import { logError } from '../core/log';
 import { PIN, USE_PIN } from '../core/settings';
 import type { Redirect, ScreenContext, ScreenModel } from '../navigation/types';

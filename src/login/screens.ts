@@ -1,5 +1,5 @@
 // The sign-in and PIN screens.
-import type { ScreenBindings } from '../app/screenBinding';
+import type { ScreenBindings } from '../ui/screenBinding';
 import { LoginController, type LoginServices } from './LoginController';
 // The first screen's view comes with the app, so drawing it waits for no second download.
 import LoginPage from './LoginPage.vue';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NAVIGATION_ERROR, NavigationErrorHandling } from './NavigationErrorHandling';
-import { CLINIC, OWN, flush, makeHarness } from './testing';
+import { CLINIC, OWN, flush, makeHarness } from './navigator.fixture';
 
 const LOGIN_FAILED = { message: "We couldn't log you in.  Please try again.", type: 'login', err: { status: 401 } };
 const REFUSED = { message: "You don't have access to that resource." };

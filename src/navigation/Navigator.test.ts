@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CLINIC, OWN, Probe, deferred, flush, makeHarness } from './testing';
+import { CLINIC, OWN, Probe, deferred, flush, makeHarness } from './navigator.fixture';
 import type { ScreenModel } from './types';
 
 describe('kept and rebuilt models', () => {

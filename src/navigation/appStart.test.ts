@@ -3,7 +3,7 @@ import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/me
 import type { OS } from '../platform/ports';
 import { createPinHasher } from '../platform/web/hasher';
 import type { PinController } from '../login/PinController';
-import { CLINIC, CONFIG, OWN, signedInStores, testApp, type StandIn } from '../login/testApp';
+import { CLINIC, CONFIG, OWN, signedInStores, testApp, type StandIn } from '../login/testApp.fixture';
 import { runStartSteps } from './appStart';
 
 const PIN = '4821';

@@ -2,7 +2,7 @@
 // The request builder and service client against the dev service, over real HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/server';
-import { buildServices, type Services } from '../app/services';
+import { buildServices, type Services } from '../services/services';
 import { createMemoryPlatform } from '../platform/memory';
 import { createWebFiles } from '../platform/web/files';
 import { createWebHttp } from '../platform/web/http';

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { buildServices } from '../app/services';
+import { buildServices } from '../services/services';
 import { createMemoryPlatform } from '../platform/memory';
 import { getConnection, getConnections, searchContactables } from './accounts';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SIGN_IN_CALLBACK, createNativeInAppBrowser, createNativeSystemBrowser } from './browser';
-import { fakePlugins, recorded } from './fakePlugins';
+import { fakePlugins, recorded } from './fakePlugins.fixture';
 import type { CordovaBrowserRef, CordovaInAppBrowser } from './plugins';
 
 function cordova() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NativeDeepLinks, NativeDevice, linkEvent } from './device';
-import { fakePlugins } from './fakePlugins';
+import { fakePlugins } from './fakePlugins.fixture';
 
 async function settled(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();

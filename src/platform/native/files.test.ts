@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UploadOptions } from '../ports';
-import { fakePlugins } from './fakePlugins';
+import { fakePlugins } from './fakePlugins.fixture';
 import { createNativeFileOpener, createNativeFileTransfer, transferError } from './files';
 
 const UPLOAD: UploadOptions = {

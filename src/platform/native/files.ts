@@ -1,7 +1,7 @@
 // File transfer (Capacitor's, which takes no file name: the file is copied under its name
 // first) and handing a file to another app.
 import type { FileTransferError } from '@capacitor/file-transfer';
-import { safeFileName } from '../../drive/FileOpening';
+import { safeFileName } from '../fileNames';
 import type { FileOpener, FileTransfer, Log, TransferError, UploadOptions, UploadResult } from '../ports';
 import type { NativePlugins } from './plugins';
 

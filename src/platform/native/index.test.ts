@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryInAppBrowser } from '../memory/browser';
 import { MemoryOverlays } from '../memory/overlays';
-import { fakePlugins } from './fakePlugins';
+import { fakePlugins } from './fakePlugins.fixture';
 import { createNativePlatform } from './index';
 
 describe('the phone platform', () => {

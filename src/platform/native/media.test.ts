@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PictureOptions } from '../ports';
-import { fakePlugins, recorded } from './fakePlugins';
+import { fakePlugins, recorded } from './fakePlugins.fixture';
 import { createNativeCamera, createNativeMediaCapture } from './media';
 import type { CordovaCapture, CordovaMediaFile } from './plugins';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySettingsStore } from '../memory/settings';
 import type { PermissionStatus } from '../ports';
-import { fakePlugins } from './fakePlugins';
+import { fakePlugins } from './fakePlugins.fixture';
 import {
   createNativeKeyboard, createNativePermissions, createNativeRatingPrompt, createNativeStatusBar, PROMPTED_KEY, USES_KEY,
 } from './misc';

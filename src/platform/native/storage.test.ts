@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recorded } from './fakePlugins';
+import { recorded } from './fakePlugins.fixture';
 import type { NativePlugins } from './plugins';
 import { createPreferencesSettings, createSecureSettings } from './storage';
 

@@ -4,6 +4,7 @@
 import type {
   Device, FileOpener, FileTransfer, InAppBrowser, Log, Overlays, Permissions, SystemBrowser,
 } from '../platform/ports';
+import { safeFileName } from '../platform/fileNames';
 import { standaloneLifetime, type Lifetime, type LoadingRelease } from '../core/lifetime';
 import { logError, logFailure, scrub } from '../core/log';
 import { stringifyExact } from '../core/json';
@@ -106,7 +107,6 @@ const BROWSER_OPTIONS: Record<OpeningOrigin, string> = {
   conversation: 'location=no,enableviewportscale=yes',
 };
 const SHARED_STORAGE_ROOT = '/storage/emulated/0/';
-const UNSAFE_IN_NAME = /[|\\?*<>":+[\]/']/g;
 /** What the permission alert names as disabled, by caller. */
 const DISABLED_ITEM: Record<OpeningOrigin, string> = { drive: 'Files', conversation: 'Attachments' };
 
@@ -119,11 +119,6 @@ function textOf(value: unknown): string {
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? name : name.slice(dot + 1);
-}
-
-/** A name that is safe as the last segment of a local path. */
-export function safeFileName(name: string): string {
-  return name.replace(UNSAFE_IN_NAME, '_');
 }
 
 /** The MIME type the file opener gets, or "" when the extension is not listed. */

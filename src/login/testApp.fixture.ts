@@ -1,8 +1,8 @@
 // The app on the memory platform with the real sign-in and PIN screens and stand-ins for
 // the others, so tests see where the login and PIN screens lead.
 import { buildApp, startApp, type AppParts } from '../app/compositionRoot';
-import type { ScreenBindings } from '../app/screenBinding';
-import type { Services } from '../app/services';
+import type { ScreenBindings } from '../ui/screenBinding';
+import type { Services } from '../services/services';
 import { STATE_NAMES } from '../navigation/NavigationConfig';
 import type { ScreenContext, ScreenModel, StateName } from '../navigation/types';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';

@@ -1,6 +1,6 @@
 // The background re-lock: the home screen's model registers it, so it lives as long as
 // that model and acts whatever screen is current.
-import type { Services } from '../app/services';
+import type { Services } from './services';
 import type { HistoryEntry, ScreenContext } from '../navigation/types';
 
 /** Longer than this in the background asks for the PIN again; exactly this does not. */

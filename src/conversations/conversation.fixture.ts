@@ -1,7 +1,7 @@
 // A small world for the conversation screen: one conversation's items and details served by
 // the memory platform, and a real navigator so history and back rules are exercised.
-import { buildServices, screenLifetimes, type Services } from '../app/services';
-import { PlaceholderScreen } from '../app/placeholder/PlaceholderScreen';
+import { buildServices, screenLifetimes, type Services } from '../services/services';
+import { PlaceholderScreen } from '../ui/testing/PlaceholderScreen';
 import { ScreenNavigator } from '../navigation/Navigator';
 import type { Params, StateName } from '../navigation/types';
 import { createMemoryPlatform, type MemoryPlatform, type Reply } from '../platform/memory';

@@ -2,7 +2,7 @@
 // their items, details and contactables, answered through the memory platform.
 import { vi } from 'vitest';
 import { standaloneLifetime } from '../core/lifetime';
-import { buildServices, type Services } from '../app/services';
+import { buildServices, type Services } from '../services/services';
 import type { Navigator, ScreenContext } from '../navigation/types';
 import { createMemoryPlatform, type MemoryPlatform, type Reply } from '../platform/memory';
 import type { Unsubscribe } from '../platform/ports';

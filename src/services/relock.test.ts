@@ -3,7 +3,7 @@ import { SharedState } from '../core/shared';
 import { createMemoryPlatform } from '../platform/memory';
 import type { Unsubscribe } from '../platform/ports';
 import { AppRelock, registerRelock } from './relock';
-import { testApp } from './testApp';
+import { testApp } from '../login/testApp.fixture';
 
 function setup() {
   const platform = createMemoryPlatform();

@@ -1,9 +1,9 @@
 // A small signed-in world for the home and settings tests: the app built on the memory
 // platform with these two screens real and every other screen a placeholder.
 import { buildApp, type AppParts } from '../app/compositionRoot';
-import { placeholderModel, placeholderView } from '../app/placeholder/PlaceholderScreen';
-import type { ScreenBinding, ScreenBindings } from '../app/screenBinding';
-import type { Services } from '../app/services';
+import { placeholderModel, placeholderView } from '../ui/testing/PlaceholderScreen';
+import type { ScreenBinding, ScreenBindings } from '../ui/screenBinding';
+import type { Services } from '../services/services';
 import { STATE_NAMES } from '../navigation/NavigationConfig';
 import type { StateName } from '../navigation/types';
 import { createMemoryPlatform, type MemoryPlatform, type Reply } from '../platform/memory';

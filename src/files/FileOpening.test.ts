@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SharedState } from '../core/shared';
+import { safeFileName } from '../platform/fileNames';
 import { createMemoryPlatform } from '../platform/memory';
 import type { OS } from '../platform/ports';
 import type { ConversationItemFile } from '../vlq-sdk/conversations';
 import { ServiceRequests } from '../vlq-sdk/request';
-import { CANT_OPEN_TITLE, FileOpening, mimeTypeOf, safeFileName } from './FileOpening';
+import { CANT_OPEN_TITLE, FileOpening, mimeTypeOf } from './FileOpening';
 
 const ACCOUNT = 'AAAAAAAA-0000-4000-8000-000000000001';
 const TOKEN = 'token-secret-5';
