@@ -5,18 +5,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_USERS } from '../dev-service/fixtures';
 import { actFor, signInOnServicePage, startJourney, type Journey } from './harness';
-import { atLargeText, lookAt, PHONE, type ScreenReport } from './screens';
+import { atLargeText, lookAt, NARROW_PHONE, PHONE, type ScreenReport } from './screens';
 
 const PIN = '4182';
 
-describe('every screen at a phone size', () => {
+describe.each([
+  ['', PHONE],
+  ['360x800/', NARROW_PHONE],
+])('every screen at a phone size %s', (folder, size) => {
   let j: Journey;
   let page: Page;
   const reports: ScreenReport[] = [];
-  const look = async (name: string) => { reports.push(await lookAt(page, name)); };
+  const look = async (name: string) => { reports.push(await lookAt(page, folder + name)); };
   const clipped: { screen: string; titles: string[] }[] = [];
   const large = async (name: string) => {
-    const titles = await atLargeText(page, name);
+    const titles = await atLargeText(page, folder + name);
     if (titles.length > 0) clipped.push({ screen: name, titles });
   };
   const tap = (test: string) => page.locator(`[data-test="${test}"]`).first().click();
@@ -25,7 +28,7 @@ describe('every screen at a phone size', () => {
     j = await startJourney({ brokerHost: '127.0.14.1', bypassCSP: true });
     page = j.page;
     page.setDefaultTimeout(10_000);
-    await page.setViewportSize(PHONE);
+    await page.setViewportSize(size);
     await j.open({ deviceBar: false });
   });
   afterAll(async () => {
@@ -208,7 +211,7 @@ describe('every screen at a phone size', () => {
     const summary = page.locator('[data-test="summary"]');
     const drawn = () => summary.evaluate((el) => el.getBoundingClientRect().width);
     expect(await summary.evaluate((el) => getComputedStyle(el).width)).toBe('1000px');
-    expect(await drawn()).toBeLessThanOrEqual(PHONE.width);
+    expect(await drawn()).toBeLessThanOrEqual(size.width);
     const fitted = await drawn();
     await tap('zoom-in');
     await expect.poll(drawn).toBeGreaterThan(fitted * 1.4);
@@ -230,7 +233,7 @@ describe('every screen at a phone size', () => {
 
   it('looks at the dev controls page on a phone', async () => {
     const dev = await j.context.newPage();
-    await dev.setViewportSize(PHONE);
+    await dev.setViewportSize(size);
     await dev.goto(`${j.app.origin}/dev`);
     const saved = page;
     page = dev;

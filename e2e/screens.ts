@@ -8,6 +8,8 @@ import type { Frame, Page } from 'playwright-core';
 
 export const SCREENSHOTS = resolve(import.meta.dirname, '..', '.e2e-artifacts', 'screens');
 export const PHONE = { width: 390, height: 844 };
+/** A narrow phone: the tour runs at both sizes; its screenshots go to a folder of their own. */
+export const NARROW_PHONE = { width: 360, height: 800 };
 export const MIN_TARGET = 44;
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
