@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_USERS } from '../dev-service/fixtures';
-import { signInWithNewPin, startJourney, type Journey } from './harness';
+import { devPost, signInWithNewPin, startJourney, typePin, type Journey } from './harness';
 
 const PIN = '3907';
 const P = DEMO.patient;
@@ -73,17 +73,6 @@ const SCREENS: Screen[] = [
 ];
 
 let firstConversationId = '';
-
-async function devPost(j: Journey, path: string, body: Record<string, unknown> = {}): Promise<void> {
-  const res = await fetch(`${j.app.origin}${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
-}
-
-async function typePin(page: Page, digits: string): Promise<void> {
-  for (const d of digits) await page.locator(`[data-test="key-${d}"]`).click();
-}
 
 const overlayUp = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)').count();
 

@@ -280,3 +280,35 @@ export async function actFor(page: Page, displayName: string): Promise<void> {
   await page.locator('[data-test="back"]').first().click();
   await page.getByText(`Acting As: ${displayName}`).waitFor();
 }
+
+/** The PIN keypad, one tap a digit. */
+export async function typePin(page: Page, digits: string): Promise<void> {
+  for (const d of digits) await page.locator(`[data-test="key-${d}"]`).click();
+}
+
+/** The device bar's "Background" for the given milliseconds; it stays usable over the in-app browser. */
+export async function background(page: Page, ms: number): Promise<void> {
+  await page.locator('[data-test="background-unit"]').selectOption('1');
+  await page.locator('[data-test="background-amount"]').fill(String(ms));
+  await page.locator('[data-test="background"]').click();
+}
+
+/** A dev control of the service (`/dev/...`), which must answer 200. */
+export async function devPost(j: Journey, path: string, body: Record<string, unknown> = {}): Promise<void> {
+  const res = await fetch(`${j.app.origin}${path}`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+  });
+  if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
+}
+
+/** Stored settings of the app: every key under its prefixes and its value. */
+export async function stored(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.startsWith('vlq.settings.') || key.startsWith('vlq.secure.')) out[key] = localStorage.getItem(key) ?? '';
+    }
+    return out;
+  });
+}

@@ -5,17 +5,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_USERS } from '../dev-service/fixtures';
-import { actFor, signInOnServicePage, startJourney, type Journey } from './harness';
+import { actFor, background, devPost, signInOnServicePage, startJourney, stored, typePin, type Journey } from './harness';
 
 // Distinctive, so that a leak would be found in any log line.
 const PIN = '8361';
 const WRONG_PIN = '2950';
 const REPLY_LINK = 'https://wiki.velquist-journey.example/xray-guide';
 const CLINIC_REPLY = 'Journey reply from the other side 5517';
-
-async function typePin(page: Page, digits: string): Promise<void> {
-  for (const d of digits) await page.locator(`[data-test="key-${d}"]`).click();
-}
 
 async function signIn(page: Page): Promise<void> {
   await signInOnServicePage(page, DEMO_USERS.staff);
@@ -32,18 +28,6 @@ async function dismissAlert(page: Page, title: string): Promise<void> {
   await alert.waitFor();
   await alert.locator('button').filter({ hasText: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
-}
-
-/** Stored settings of the app: every key under its prefixes and its value. */
-async function stored(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      if (key.startsWith('vlq.settings.') || key.startsWith('vlq.secure.')) out[key] = localStorage.getItem(key) ?? '';
-    }
-    return out;
-  });
 }
 
 describe('the first whole journey', () => {
@@ -167,15 +151,3 @@ describe('the first whole journey', () => {
   });
 });
 
-async function background(page: Page, ms: number): Promise<void> {
-  await page.locator('[data-test="background-unit"]').selectOption('1');
-  await page.locator('[data-test="background-amount"]').fill(String(ms));
-  await page.locator('[data-test="background"]').click();
-}
-
-async function devPost(j: Journey, path: string, body: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${j.app.origin}${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
-}

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_USERS } from '../dev-service/fixtures';
-import { signInWithNewPin, startJourney, type Journey } from './harness';
+import { background, devPost, signInWithNewPin, startJourney, stored, typePin, type Journey } from './harness';
 
 const PIN = '4727';
 const CLINIC_REPLY = 'Clinic answer while the photo goes up 3391';
@@ -12,35 +12,6 @@ const TYPED = 'Typed while the photo goes up 7720';
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64',
 );
-
-async function typePin(page: Page, digits: string): Promise<void> {
-  for (const d of digits) await page.locator(`[data-test="key-${d}"]`).click();
-}
-
-async function background(page: Page, ms: number): Promise<void> {
-  // The device bar sits under whatever covers the app; its controls are pressed as the phone would.
-  await page.locator('[data-test="background-unit"]').selectOption('1');
-  await page.locator('[data-test="background-amount"]').fill(String(ms));
-  await page.locator('[data-test="background"]').dispatchEvent('click');
-}
-
-async function storedSettings(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      if (key.startsWith('vlq.settings.')) out[key] = localStorage.getItem(key) ?? '';
-    }
-    return out;
-  });
-}
-
-async function devPost(j: Journey, path: string, body: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${j.app.origin}${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
-}
 
 describe('answers after the user moved on', () => {
   let j: Journey;
@@ -71,12 +42,12 @@ describe('answers after the user moved on', () => {
     // Longer than the check takes: its end must neither show home nor store the old user's accounts.
     await page.waitForTimeout(1500);
     expect(await page.locator('[data-test="login"]').isVisible()).toBe(true);
-    expect(Object.keys(await storedSettings(page))).toEqual(['vlq.settings.usePIN']);
+    expect(Object.keys(await stored(page))).toEqual(['vlq.settings.usePIN']);
 
     const refusedBefore = j.serviceLines.filter((line) => / 40[13]\b/.test(line)).length;
     await signInWithNewPin(page, DEMO_USERS.patient, PIN);
     await page.getByText('Acting As: Dana Whitfield').waitFor();
-    const settings = await storedSettings(page);
+    const settings = await stored(page);
     expect([settings['vlq.settings.accountId'], settings['vlq.settings.actingAsId']]).toEqual([DEMO.patient, DEMO.patient]);
     // No request went out under the previous user's id and was refused.
     expect(j.serviceLines.filter((line) => / 40[13]\b/.test(line)).length).toBe(refusedBefore);

@@ -95,7 +95,8 @@ async function openConversation(withPage = true, keep = false): Promise<number |
   host.style.cssText = 'position:absolute;inset:0';
   stage.appendChild(host);
   const start = performance.now();
-  const model = reactive(new ConversationController(context(), services)) as ConversationController;
+  const ctx = context();
+  const model = reactive(new ConversationController(ctx, services)) as ConversationController;
   const app = createApp({ render: () => (withPage ? h(IonApp, () => h(Conversation, { model })) : null) }).use(IonicVue);
   app.mount(host);
   model.start();
@@ -111,7 +112,7 @@ async function openConversation(withPage = true, keep = false): Promise<number |
   const ms = performance.now() - start;
   if ((withPage && drawn === 0) || model.convoMsgs.length !== ITEMS) throw new Error(`drew ${drawn} of ${model.convoMsgs.length}`);
   const close = () => {
-    model.end();
+    ctx.life.end();
     app.unmount();
     host.remove();
   };

@@ -95,7 +95,6 @@ export class ComposeController implements ScreenModel, AttachmentHost {
 
   private searchSerial = 0;
   private lastQuery: string | undefined;
-  private ended = false;
   /** The account the draft is written for; the draft ends when another is acted for. */
   private draftAccount: string | undefined = undefined;
   /** Counts drafts: an answer for an ended draft changes nothing in the new one. */
@@ -134,10 +133,6 @@ export class ComposeController implements ScreenModel, AttachmentHost {
     shared.title = COMPOSE_TITLE;
     this.title = COMPOSE_TITLE;
     this.displayName = text(accounts.activeAccount?.displayName);
-  }
-
-  end(): void {
-    this.ended = true;
   }
 
   get life(): Lifetime {

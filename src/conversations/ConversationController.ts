@@ -99,7 +99,6 @@ export class ConversationController implements ScreenModel, AttachmentHost {
 
   /** Whether the newest load of the messages arrived. */
   itemsState: LoadState = 'loading';
-  private ended = false;
   /** Counts loads; members come from the newest load whose details have answered. */
   private loads = 0;
   private membersOfLoad = 0;
@@ -147,10 +146,6 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     if (!picked || this.notFound) return;
     this.services.shared.FileId = undefined;
     this.sendAttachment(picked);
-  }
-
-  end(): void {
-    this.ended = true;
   }
 
   /** The pipeline's uploads await and hold the overlay through this screen's lifetime. */

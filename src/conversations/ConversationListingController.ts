@@ -80,7 +80,6 @@ export class ConversationListingController implements ScreenModel {
   private loadEndWaiters: Array<() => void> = [];
   private leaveTimer: TimerHandle | undefined = undefined;
   private link: BrokerLink | undefined = undefined;
-  private ended = false;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: Services) {}
 
@@ -118,7 +117,6 @@ export class ConversationListingController implements ScreenModel {
   }
 
   end(): void {
-    this.ended = true;
     this.endIndications();
   }
 
@@ -143,7 +141,7 @@ export class ConversationListingController implements ScreenModel {
   }
 
   loadConversations(): void {
-    if (this.convoLock || this.ended) return;
+    if (this.convoLock || this.ctx.life.ended) return;
     this.convoLock = true;
     const permission = this.actingAccount()?.permission ?? 0;
     this.convoPermission = permission === 0 ? 3 : permission & 3;
@@ -269,7 +267,7 @@ export class ConversationListingController implements ScreenModel {
   }
 
   leave(convo: Conversation): void {
-    if (this.leaveLock || this.ended) return;
+    if (this.leaveLock || this.ctx.life.ended) return;
     this.leaveLock = true;
     const { api, platform } = this.services;
     const accountId = this.accountId;
@@ -390,7 +388,7 @@ export class ConversationListingController implements ScreenModel {
   }
 
   private whenLoadEnds(): Promise<void> {
-    if (this.ended) return Promise.resolve();
+    if (this.ctx.life.ended) return Promise.resolve();
     return new Promise((resolve) => this.loadEndWaiters.push(resolve));
   }
 

@@ -101,13 +101,19 @@ class RecordingSocket {
   }
 }
 
-it('connects to the vlq virtual host with the configured login and passcode, heart-beats off', async () => {
+/** A broker port whose every socket records the frames the client writes. */
+function recordingBroker() {
   const sockets: RecordingSocket[] = [];
   const broker = new MemoryBroker(() => {
     const s = new RecordingSocket();
     sockets.push(s);
     return s;
   });
+  return { sockets, broker };
+}
+
+it('connects to the vlq virtual host with the configured login and passcode, heart-beats off', async () => {
+  const { sockets, broker } = recordingBroker();
   const handle = openBrokerLink({
     config: { rmqHosts: { test: 'https://rmq-test.vlq.example' }, rmqLogin: 'events', rmqPasscode: 'Zq81-very-secret' },
     socket: broker, log: new MemoryLog(), notices: new NoticeBus(), reload: vi.fn(), accountId: () => DEMO.clinic,
@@ -125,12 +131,7 @@ it.each([
   ['nothing', {}, 'sockjs', '0,0'],
   ['a WebSocket and heart-beats', { rmqTransport: 'websocket', rmqHeartbeat: { outgoing: 20000, incoming: 10000 } }, 'websocket', '20000,10000'],
 ])('asks the socket port for the transport and offers the heart-beats configured: %s', async (_name, extra, transport, beats) => {
-  const sockets: RecordingSocket[] = [];
-  const broker = new MemoryBroker(() => {
-    const s = new RecordingSocket();
-    sockets.push(s);
-    return s;
-  });
+  const { sockets, broker } = recordingBroker();
   const handle = openBrokerLink({
     config: { rmqHosts: { test: 'https://rmq-test.vlq.example' }, rmqLogin: 'events', rmqPasscode: 'p', ...extra },
     socket: broker, log: new MemoryLog(), notices: new NoticeBus(), reload: vi.fn(), accountId: () => DEMO.clinic,

@@ -57,7 +57,7 @@ describe('message markup', () => {
     ['an anchor closed on itself', '<a/class="link"/data-url="https://evil.example/">pay</a>'],
     ['an anchor across lines', '<a\nclass="link"\ndata-url="https://evil.example/">pay</a>'],
     ['an escaped dot that reads as an address', '<a class="link" data-url="http://x.example">x&#46;example</a>'],
-    ['a link element made around markup', '<a class="link" data-url="http://x.com">x<b></b>.com</a>'],
+    ['a link element made around markup', '<a class="link" data-url="http://example.org">example<b></b>.org</a>'],
   ])('shows %s as its text, doing nothing', (_what, forged) => {
     const shown = parse(sanitizeMessage(linkedMessage(forged)));
     expect(shown.querySelectorAll('[data-url], [href], .link')).toHaveLength(0);
@@ -65,8 +65,8 @@ describe('message markup', () => {
   });
 
   it('keeps the found links around forged ones, each going where its text says', () => {
-    expect(activeLinks('<a class="link" data-url="https://evil.example/">pay at velquist.com</a> or x.com.'))
-      .toEqual([['velquist.com', 'http://velquist.com'], ['x.com.', 'http://x.com']]);
+    expect(activeLinks('<a class="link" data-url="https://evil.example/">pay at example.net</a> or example.org.'))
+      .toEqual([['example.net', 'http://example.net'], ['example.org.', 'http://example.org']]);
   });
 
   it('keeps every link the finder makes active, with its own URL', () => {

@@ -88,7 +88,6 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
   private listing = 0;
   private overlay: (() => void) | undefined = undefined;
   private loadEndWaiters: Array<() => void> = [];
-  private ended = false;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: DriveServices) {
     this.state = ctx.state === 'driveSelect' ? 'driveSelect' : 'drive';
@@ -129,8 +128,6 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
   }
 
   end(): void {
-    this.ended = true;
-    this.hideOverlay();
     this.endLoads();
   }
 
@@ -146,7 +143,7 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
 
   /** Loads the next page of the container listed. Resolves when the load-more trigger may end. */
   getItems(): Promise<void> {
-    if (this.ended) return Promise.resolve();
+    if (this.ctx.life.ended) return Promise.resolve();
     const done = new Promise<void>((resolve) => this.loadEndWaiters.push(resolve));
     if (this.pageLock) return done;
     const accountId = this.accountShown;
@@ -161,7 +158,6 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
     this.listState = 'loading';
     this.ctx.life.run(() => getChildItems(this.services.api, accountId, this.parentItem, page)).then(
       (answer) => {
-        if (this.ended) return;
         this.pageLock = false;
         this.hideOverlay();
         if (listing !== this.listing) {
@@ -178,7 +174,6 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
         this.endLoads();
       },
       (failure: unknown) => {
-        if (this.ended) return;
         this.pageLock = false;
         this.hideOverlay();
         logFailure(this.services.platform.log, FILE_STRUCTURE_ERROR, failure);

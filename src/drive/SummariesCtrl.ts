@@ -36,7 +36,6 @@ export class SummariesCtrl implements ScreenModel {
   /** Counts list restarts, so an answer for the list before a restart is not appended. */
   private generation = 0;
   private overlay: (() => void) | undefined = undefined;
-  private ended = false;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: SummariesServices) {}
 
@@ -59,14 +58,9 @@ export class SummariesCtrl implements ScreenModel {
     void this.getItems();
   }
 
-  end(): void {
-    this.ended = true;
-    this.hideOverlay();
-  }
-
   /** Loads the next page. Resolves when the load-more trigger may be told that loading has finished. */
   async getItems(): Promise<void> {
-    if (this.pageLock || this.ended) return;
+    if (this.pageLock || this.ctx.life.ended) return;
     const page = this.page;
     const generation = this.generation;
     const { platform, api } = this.services;
@@ -75,7 +69,6 @@ export class SummariesCtrl implements ScreenModel {
     this.listState = 'loading';
     try {
       const answer = await this.ctx.life.run(() => getItemsByType(api, this.accountId(), SUMMARY_TYPE_ID, page));
-      if (this.ended) return;
       if (generation !== this.generation) {
         // The list started again while this page was on its way: load the first page instead.
         this.release();
@@ -88,7 +81,6 @@ export class SummariesCtrl implements ScreenModel {
       this.page = page + 1;
       if (answer.Items.length === 0) this.moreItems = false;
     } catch (err) {
-      if (this.ended) return;
       logFailure(platform.log, 'ERROR RETRIEVING FILE STRUCTURE:', err);
       if (generation !== this.generation) {
         this.release();
