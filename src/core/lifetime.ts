@@ -99,6 +99,11 @@ export class Lifetime {
     return this.abort.signal;
   }
 
+  /** True while this screen is the one shown (a kept screen behind another is not). */
+  get shown(): boolean {
+    return !this.isEnded && this.isShown;
+  }
+
   /** True while an answer would act now: alive, and not held back by the lock. */
   get acting(): boolean {
     return !this.ended && (!this.deps.lock.locked || !!this.deps.actsWhileLocked);

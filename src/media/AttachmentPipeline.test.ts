@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { standaloneLifetime } from '../core/lifetime';
 import { createMemoryPlatform } from '../platform/memory';
 import type { OS } from '../platform/ports';
 import { AndroidPermissionsService } from '../permissions/AndroidPermissionsService';
@@ -67,6 +68,19 @@ describe('source menu', () => {
 });
 
 describe('photos', () => {
+  it('asks nothing and uploads nothing when the picture comes back after its screen was covered', async () => {
+    const { platform, pipeline, host, overlays } = setup();
+    const life = standaloneLifetime(overlays);
+    const covered: AttachmentHost = { ...host, life };
+    platform.camera.answer('file:///cache/IMG_2.jpg');
+    const taking = pipeline.uploadPic(covered, 'CAMERA');
+    // The PIN screen comes up while the camera is open.
+    life.setShown(false);
+    await taking;
+    await platform.settle();
+    expect([overlays.openPrompt, platform.fileTransfer.uploads, overlays.loading]).toEqual([undefined, [], false]);
+  });
+
   it.each([['Photo Library', 'library'], ['Take Photo', 'camera']] as const)(
     '%s asks the camera for its source and uploads under the typed name',
     async (button, source) => {

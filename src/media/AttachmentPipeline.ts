@@ -216,6 +216,9 @@ export class AttachmentPipeline {
    * empty name keeps the prompt up (it is shown again with the same settings).
    */
   private async askName(host: UploadHost, okText: string): Promise<string | undefined> {
+    // A capture that comes back once its screen is no longer shown (the PIN came up while the
+    // camera was open) asks nothing over another screen; no file comes of it.
+    if (!this.lifeOf(host).shown) return undefined;
     host.file.name = '';
     const life = this.lifeOf(host);
     for (;;) {
