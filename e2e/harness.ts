@@ -286,11 +286,14 @@ export async function typePin(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.locator(`[data-test="key-${d}"]`).click();
 }
 
-/** The device bar's "Background" for the given milliseconds; it stays usable over the in-app browser. */
+/**
+ * The device bar's "Background" for the given milliseconds. The bar plays the phone's own
+ * controls, which no window of the app covers, so its button is pressed even under the in-app browser.
+ */
 export async function background(page: Page, ms: number): Promise<void> {
   await page.locator('[data-test="background-unit"]').selectOption('1');
   await page.locator('[data-test="background-amount"]').fill(String(ms));
-  await page.locator('[data-test="background"]').click();
+  await page.locator('[data-test="background"]').dispatchEvent('click');
 }
 
 /** A dev control of the service (`/dev/...`), which must answer 200. */
