@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
+import { APP_STARTED_MARK } from '../src/app/shell';
 import { buildApp, buildBlankPage } from './blank/build';
 
 const SAMPLES = 5;
@@ -35,7 +36,14 @@ const WATCH_FOR_LOGIN = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-async function loginTime(browser: Browser, url: string): Promise<number> {
+interface Times {
+  /** The first frame with a visible "Login". */
+  shown: number;
+  /** The app started behind it, its Login acting (the app only; the blank's button is never more). */
+  started?: number;
+}
+
+async function loginTime(browser: Browser, url: string, startedMark?: string): Promise<Times> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   try {
     const page = await context.newPage();
@@ -44,7 +52,12 @@ async function loginTime(browser: Browser, url: string): Promise<number> {
     await page.addInitScript(WATCH_FOR_LOGIN);
     await page.goto(url);
     const shown = await page.waitForFunction(() => (window as unknown as { loginShownAt?: number }).loginShownAt, undefined, { timeout: 30_000 });
-    return (await shown.jsonValue()) as number;
+    const times: Times = { shown: (await shown.jsonValue()) as number };
+    if (startedMark) {
+      const started = await page.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime, startedMark, { timeout: 30_000 });
+      times.started = (await started.jsonValue()) as number;
+    }
+    return times;
   } finally {
     await context.close();
   }
@@ -78,19 +91,25 @@ async function main(): Promise<void> {
     });
     try {
       // One load of each first, so the browser's own start-up is not in the first sample.
-      await loginTime(browser, `${base}/app/`);
+      await loginTime(browser, `${base}/app/`, APP_STARTED_MARK);
       await loginTime(browser, `${base}/blank/`);
-      const app: number[] = [];
+      const app: Times[] = [];
       const blank: number[] = [];
       for (let i = 0; i < SAMPLES; i++) {
-        app.push(await loginTime(browser, `${base}/app/`));
-        blank.push(await loginTime(browser, `${base}/blank/`));
+        app.push(await loginTime(browser, `${base}/app/`, APP_STARTED_MARK));
+        blank.push((await loginTime(browser, `${base}/blank/`)).shown);
       }
-      console.log(`app: the login screen as the app starts (platform, services, navigation, the login view);`);
-      console.log(`blank: one ion-page with an ion-button "Login", same Vite configuration and packages.`);
+      const shown = app.map((t) => t.shown);
+      const started = app.map((t) => t.started ?? NaN);
+      const ms = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(' ');
+      console.log('app: the app\'s entry draws the login screen (its view, the toolkit, the app frame); the rest of the');
+      console.log('  app (platform, services, navigation) loads after that first frame, a press of Login meanwhile kept;');
+      console.log('blank: one ion-page with an ion-button "Login", same Vite configuration and packages.');
       console.log(`${THROTTLE}x CPU throttling, fresh context per load, median of ${SAMPLES}, navigation start to a visible "Login":`);
-      console.log(`app ${median(app).toFixed(0)} ms, blank ${median(blank).toFixed(0)} ms: ${(median(app) / median(blank)).toFixed(2)}x  (target at most 1.3x)`);
-      console.log(`  samples app ${app.map((t) => t.toFixed(0)).join(' ')}; blank ${blank.map((t) => t.toFixed(0)).join(' ')}`);
+      console.log(`app ${median(shown).toFixed(0)} ms, blank ${median(blank).toFixed(0)} ms: ${(median(shown) / median(blank)).toFixed(2)}x  (target at most 1.3x)`);
+      console.log(`  samples app ${ms(shown)}; blank ${ms(blank)}`);
+      console.log(`for scale, the app started behind it (its first screen acting): ${median(started).toFixed(0)} ms, `
+        + `${(median(started) / median(blank)).toFixed(2)}x the blank's visible Login  (samples ${ms(started)})`);
     } finally {
       await browser.close();
       server.close();

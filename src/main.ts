@@ -1,57 +1,40 @@
-// The app's start: the adapter set for where it runs (the phone's when a native bridge is
-// present, the browser's otherwise), the app, and the first screen once the device is ready.
-import { createApp, markRaw, reactive } from 'vue';
+// The app's start. The entry carries only what the first frame draws, the sign-in view; the
+// rest of the app (src/app/start.ts) loads once that frame is up.
+import { createApp, h, shallowRef } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 import './app/theme.css';
 import App from './app/App.vue';
-import { buildApp, startApp } from './app/compositionRoot';
-import { adapterSet } from './platform/choice';
-import type { Platform } from './platform/ports';
-import { createWebClock, createWebPlatform } from './platform/web';
-import { createWebDeepLinks } from './platform/web/deepLinks';
-import { createWebDevice, deviceBarWanted } from './platform/web/device';
-import { createWebInAppBrowser, runningInsideFrame } from './platform/web/inAppBrowser';
-import { createWebOverlays, installToolkit } from './platform/web/overlays';
+import type { DeviceBarParts } from './app/deviceBarParts';
+import { StartingShell } from './app/shell';
+import LoginPage from './login/LoginPage.vue';
+import { afterFirstDraw, installToolkit, runningInsideFrame } from './platform/web/page';
 
-interface Chosen {
-  platform: Platform;
-  deviceBar?: object;
-}
-
-async function choosePlatform(): Promise<Chosen> {
-  const clock = createWebClock();
-  const overlays = createWebOverlays();
-  if (adapterSet() === 'native') {
-    // Loaded only here, so the browser build's first screen carries no plugin code.
-    const [{ createNativePlatform }, { loadNativePlugins }] = await Promise.all([
-      import('./platform/native'), import('./platform/native/load'),
-    ]);
-    const platform = createNativePlatform(loadNativePlugins(), {
-      overlays, clock, fallbackInAppBrowser: createWebInAppBrowser(),
-    });
-    return { platform };
-  }
-  // In development the phone is played from the start, so the phone's behaviour shows first.
-  const device = createWebDevice({ clock, defaultOS: import.meta.env.DEV ? 'android' : 'other' });
-  const deepLinks = createWebDeepLinks();
-  const platform = createWebPlatform({ overlays, device, inAppBrowser: createWebInAppBrowser(), deepLinks, clock });
-  const deviceBar = deviceBarWanted(import.meta.env.DEV) ? markRaw({ device, deepLinks }) : undefined;
-  return { platform, deviceBar };
-}
-
-async function main(): Promise<void> {
+function main(): void {
   // A page of the app loaded inside the in-app browser must stay a page, not a second app.
   if (runningInsideFrame()) return;
-  const { platform, deviceBar } = await choosePlatform();
-  const parts = buildApp(platform, {
-    makeObservable: (model) => reactive(model) as typeof model,
-    keepPlain: markRaw,
-  });
   installToolkit();
-  createApp(App, { nav: parts.nav, screens: markRaw(parts.screens), deviceBar }).mount('#app');
-  void startApp(parts);
+  const deviceBar = shallowRef<DeviceBarParts>();
+  let loading: Promise<typeof import('./app/start')> | undefined;
+  let started = false;
+  const startRest = (): void => {
+    loading ??= import('./app/start');
+    loading.then((m) => {
+      if (started) return;
+      started = true;
+      return m.start(shell, (parts) => { deviceBar.value = parts; });
+    }, () => {
+      // The app's code could not load (a dropped connection): the next press of "Login" tries
+      // again. The error is not logged: its message holds the chunk's address.
+      loading = undefined;
+      console.error('The app could not load');
+    }).catch(() => console.error('The app could not start'));
+  };
+  const shell = new StartingShell(LoginPage, startRest);
+  createApp({ render: () => h(App, { nav: shell, viewOf: shell.viewOf, drawnAtOnce: shell.drawnAtOnce, deviceBar: deviceBar.value }) }).mount('#app');
+  // The rest waits for the sign-in view to be drawn, so its loading does not hold that up.
+  void afterFirstDraw('.ion-page .hydrated').then(startRest);
 }
 
-void main();
+main();

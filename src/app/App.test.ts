@@ -37,10 +37,10 @@ describe('the app view', () => {
   it('shows the current screen view with its model, loading each view once', async () => {
     const nav = fakeNav();
     const view = vi.fn(async () => ({ default: Page }));
-    const screens = Object.fromEntries(['home', 'convoList'].map((s) => [s, { view }])) as never;
+    const viewOf = (state: StateName) => (state === 'home' || state === 'convoList' ? view() : Promise.reject(new Error(state)));
     const root = document.createElement('div');
     document.body.append(root);
-    app = createApp(App, { nav, screens });
+    app = createApp(App, { nav, viewOf });
     app.mount(root);
 
     const home = reactive({ name: 'home', count: 1 });

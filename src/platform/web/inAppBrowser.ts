@@ -11,15 +11,6 @@ export interface WebInAppBrowserOptions {
   origin?: string;
 }
 
-/** True when this document is itself shown inside a frame (the app must then not start). */
-export function runningInsideFrame(win: Window = window): boolean {
-  try {
-    return win.self !== win.top;
-  } catch {
-    return true;
-  }
-}
-
 /** Forms and scripts may run in the frame, but never as the app: no same-origin, no top navigation. */
 export const FRAME_SANDBOX = 'allow-forms allow-scripts';
 

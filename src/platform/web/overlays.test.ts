@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initialize } from '@ionic/core/components';
-import { OVERLAY_TOOLKIT_CONFIG, WebOverlays, alertNodes, type WebOverlayControllers } from './overlays';
+import { WebOverlays, alertNodes, type WebOverlayControllers } from './overlays';
+import { OVERLAY_TOOLKIT_CONFIG } from './page';
 
 interface FakeLoading {
   presented: boolean;

@@ -3,13 +3,9 @@
 // messages come from the service. The few alerts with links or emphasis get them here, built
 // as elements around text nodes, so no text can ever become markup.
 import type { actionSheetController, alertController, toastController } from '@ionic/core/components';
-import { initialize } from '@ionic/core/components';
 import type {
   ActionSheetOptions, AlertOptions, Overlays, PromptOptions, RichBlock, RichInline, ToastOptions,
 } from '../ports';
-
-/** The toolkit settings these overlays rely on; the app passes them when it installs the toolkit. */
-export const OVERLAY_TOOLKIT_CONFIG = { innerHTMLTemplatesEnabled: false } as const;
 
 const TOAST_MS = { long: 3500, short: 2000 } as const;
 
@@ -113,15 +109,6 @@ const ionic: WebOverlayControllers = {
   actionSheet: later('actionSheet'),
   loading: later('loading'),
 };
-
-/**
- * Sets the toolkit up without its Vue plugin, whose module would pull every component into
- * the first screen's bundle; screens import the components they use from their lazy views.
- */
-export function installToolkit(config: Record<string, unknown> = OVERLAY_TOOLKIT_CONFIG): void {
-  document.documentElement.classList.add('ion-ce');
-  initialize(config);
-}
 
 export class WebOverlays implements Overlays {
   private loadingWanted = false;

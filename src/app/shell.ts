@@ -1,0 +1,93 @@
+// The first frame: the sign-in view drawn from the entry's own code, while the rest of the app
+// (platform, services, navigation, the other screens) loads behind it. Once the navigator is
+// attached, the shell shows what it shows; its first sign-in screen takes over the view
+// already drawn instead of drawing it again.
+import type { Component } from 'vue';
+import type { ShownScreen } from '../navigation/Navigator';
+import type { ScreenModel, StateName } from '../navigation/types';
+import type { Unsubscribe } from '../platform/ports';
+
+export type ViewModule = Promise<{ default: Component }>;
+
+/** What App.vue needs of a navigator. */
+export interface ShownSource {
+  onShow(cb: (shown: ShownScreen) => void): Unsubscribe;
+  shown(): ShownScreen | undefined;
+}
+
+interface LoginModel extends ScreenModel {
+  login(): void;
+}
+
+/** Marked once the app has started and its first screen acts (read by the start-up benchmark). */
+export const APP_STARTED_MARK = 'vlq-app-started';
+
+/** The key of the sign-in screen drawn before the navigator is up. */
+export const SHELL_KEY = -1;
+
+export class StartingShell implements ShownSource {
+  private nav: ShownSource | undefined;
+  private views: ((state: StateName) => ViewModule) | undefined;
+  private readonly listeners = new Set<(shown: ShownScreen) => void>();
+  // The navigator's key for the sign-in screen that took over the drawn one: undecided, or
+  // null when the navigator's first screen was another.
+  private carried: number | null | undefined;
+  private tapped = false;
+  private readonly placeholder: ShownScreen;
+
+  /** `tap` is called when "Login" is pressed before the app is up (to load it, or load it again). */
+  constructor(loginView: Component, tap: () => void) {
+    this.drawnAtOnce = { login: loginView };
+    const model: LoginModel = {
+      login: () => { this.tapped = true; tap(); },
+    };
+    this.placeholder = { state: 'login', params: {}, address: '/login', query: '', model, key: SHELL_KEY };
+  }
+
+  shown(): ShownScreen | undefined {
+    if (!this.nav) return this.placeholder;
+    const shown = this.nav.shown();
+    return shown ? this.carry(shown) : this.placeholder;
+  }
+
+  onShow(cb: (shown: ShownScreen) => void): Unsubscribe {
+    this.listeners.add(cb);
+    return () => { this.listeners.delete(cb); };
+  }
+
+  /** The sign-in view comes with the entry and is drawn without waiting. */
+  readonly drawnAtOnce: Partial<Record<StateName, Component>>;
+
+  readonly viewOf = (state: StateName): ViewModule => {
+    if (this.views) return this.views(state);
+    return Promise.reject(new Error(`the ${state} screen is not loaded yet`));
+  };
+
+  /** Hands the page over to the app's navigator and screen views. */
+  attach(nav: ShownSource, views: (state: StateName) => ViewModule): void {
+    this.nav = nav;
+    this.views = views;
+    nav.onShow((shown) => {
+      const carried = this.carry(shown);
+      for (const cb of this.listeners) cb(carried);
+    });
+  }
+
+  /**
+   * Once the app has started: a press of "Login" made while it loaded goes to the sign-in
+   * screen if that is still shown, unless a stored session is leading to the PIN instead.
+   */
+  replayTap(signedIn: boolean): void {
+    const tapped = this.tapped;
+    this.tapped = false;
+    if (!tapped || signedIn) return;
+    const shown = this.nav?.shown();
+    const model = shown?.state === 'login' ? (shown.model as Partial<LoginModel>) : undefined;
+    if (typeof model?.login === 'function') model.login();
+  }
+
+  private carry(shown: ShownScreen): ShownScreen {
+    if (this.carried === undefined) this.carried = shown.state === 'login' ? shown.key : null;
+    return shown.key === this.carried ? { ...shown, key: SHELL_KEY } : shown;
+  }
+}

@@ -1,0 +1,53 @@
+// The app behind the first frame: the adapter set for where it runs (the phone's when a native
+// bridge is present, the browser's otherwise), the services and navigator, and the first screen
+// once the device is ready. Loaded by the entry once the sign-in view is drawn.
+import { markRaw, reactive } from 'vue';
+import { buildApp, startApp } from './compositionRoot';
+import type { DeviceBarParts } from './deviceBarParts';
+import { APP_STARTED_MARK, type StartingShell } from './shell';
+import { adapterSet } from '../platform/choice';
+import type { Platform } from '../platform/ports';
+import { createWebClock, createWebPlatform } from '../platform/web';
+import { createWebDeepLinks } from '../platform/web/deepLinks';
+import { createWebDevice, deviceBarWanted } from '../platform/web/device';
+import { createWebInAppBrowser } from '../platform/web/inAppBrowser';
+import { createWebOverlays } from '../platform/web/overlays';
+
+interface Chosen {
+  platform: Platform;
+  deviceBar?: DeviceBarParts;
+}
+
+async function choosePlatform(): Promise<Chosen> {
+  const clock = createWebClock();
+  const overlays = createWebOverlays();
+  if (adapterSet() === 'native') {
+    // Loaded only here, so the browser build carries no plugin code.
+    const [{ createNativePlatform }, { loadNativePlugins }] = await Promise.all([
+      import('../platform/native'), import('../platform/native/load'),
+    ]);
+    const platform = createNativePlatform(loadNativePlugins(), {
+      overlays, clock, fallbackInAppBrowser: createWebInAppBrowser(),
+    });
+    return { platform };
+  }
+  // In development the phone is played from the start, so the phone's behaviour shows first.
+  const device = createWebDevice({ clock, defaultOS: import.meta.env.DEV ? 'android' : 'other' });
+  const deepLinks = createWebDeepLinks();
+  const platform = createWebPlatform({ overlays, device, inAppBrowser: createWebInAppBrowser(), deepLinks, clock });
+  const deviceBar = deviceBarWanted(import.meta.env.DEV) ? markRaw({ device, deepLinks }) : undefined;
+  return { platform, deviceBar };
+}
+
+export async function start(shell: StartingShell, showDeviceBar: (parts: DeviceBarParts) => void): Promise<void> {
+  const { platform, deviceBar } = await choosePlatform();
+  const parts = buildApp(platform, {
+    makeObservable: (model) => reactive(model) as typeof model,
+    keepPlain: markRaw,
+  });
+  shell.attach(parts.nav, (state) => parts.screens[state].view());
+  if (deviceBar) showDeviceBar(deviceBar);
+  await startApp(parts);
+  shell.replayTap(parts.services.session.signedIn);
+  performance.mark(APP_STARTED_MARK);
+}
