@@ -383,7 +383,7 @@ describe('agreement with the earlier finder', () => {
       'x1', '@', '.', '..', '/', ':', ':8080', '?q=1&r=\'2\'', '#top', ',', ';', '.,;', ';.', '0x1f', '0X', '255', '256',
       '-7', '+3', '1e2', '1E-2', '1e999', '007', '</a>', '<img ', '<q ', '<p>', 'src=" ', "href=' ", 'cite="',
       '&amp;', '"', "'", '\t', '\r', ' ', '  ', '\n', '(', ')', '<', '>', '\u00e9', '\u4e2d', '\ud83d\ude00',
-      '\ud800', '\udc00', '\u212a'),
+      '\ud800', '\udc00', '\u212a', '\ufeff', '\uffff', '\u0000'),
     fc.constantFrom(...tlds),
     fc.stringMatching(/^[a-z0-9]{1,6}$/),
   );
@@ -416,11 +416,18 @@ describe('agreement with the earlier finder', () => {
     }), { ...run, numRuns: 1000 });
   });
 
-  it('links a long text alike, in one call', () => {
+  describe('on long texts', () => {
     const sample = fc.sample(text, { seed: run.seed, numRuns: 16000 }).join(' ');
-    expect(sample.length).toBeGreaterThan(256 * 1024);
-    expect(findLinks(sample)).toBe(oracle.findLinks(sample));
-    expect(findLinks(sample, { truncate: 5, defaultProtocol: '\ud800://' }))
-      .toBe(oracle.findLinks(sample, { truncate: 5, defaultProtocol: '\ud800://' }));
+    // Words of two-, three- and four-byte characters between the fragments.
+    const wide = sample.replaceAll(' ', ' \u00e9\u4e2d\ud83d\ude00\u4e2d ');
+    it.each([
+      ['mostly ASCII', sample, undefined],
+      ['mostly ASCII, with truncation and a protocol that is no valid UTF-16', sample,
+        { truncate: 5, defaultProtocol: '\ud800://' }],
+      ['mostly of wider characters', wide, undefined],
+    ])('links one %s alike, in one call', (_name, long, o) => {
+      expect(long.length).toBeGreaterThan(256 * 1024);
+      expect(findLinks(long, o)).toBe(oracle.findLinks(long, o));
+    });
   });
 });

@@ -71,18 +71,6 @@ export function removeCharifItEndsWithIt(text: string, char: string): string {
   return end === text.length ? text : text.slice(0, end);
 }
 
-/** Index just past text[from, to) once trailing ".", then ",", then ";" are gone, one pass each. */
-function strippedEnd(text: string, from: number, to: number): number {
-  let end = to;
-  while (end > from && text.charCodeAt(end - 1) === 0x2e) end--;
-  while (end > from && text.charCodeAt(end - 1) === 0x2c) end--;
-  while (end > from && text.charCodeAt(end - 1) === 0x3b) end--;
-  return end;
-}
-
-const stripTrailing = (text: string) =>
-  removeCharifItEndsWithIt(removeCharifItEndsWithIt(removeCharifItEndsWithIt(text, '.'), ','), ';');
-
 // ---- attribute repair ----
 
 const GUARD_TAGS = ['img', 'blockquote', 'del', 'iframe', 'script', 'audio', 'button', 'command', 'embed',
@@ -105,6 +93,64 @@ export function dontbreakHTML(text: string): string {
   return out;
 }
 
+// ---- the text as bytes ----
+// The finder reads and writes UTF-8 bytes rather than the string: a byte array is read several times faster
+// than a string character by character, and the output is copied together in one buffer and turned into a
+// string once, where building it from pieces would leave one short-lived string per piece. Every character
+// of a fragment that can be a link is ASCII, one byte; any other character is bytes of 0x80 and above, in
+// none of the sets below, so fragments and links fall exactly where they fall in the string.
+
+const encoder = new TextEncoder();
+// A leading U+FEFF is text like any other, not a byte order mark to drop.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+// Scratch space: the text's bytes, then the call's link openings, then the output. Kept between calls, so a
+// long text is not also paid for in fresh memory; held weakly, so it lasts while a task goes on and is left to
+// the collector after.
+let kept: WeakRef<Uint8Array> | null = null;
+
+/** A scratch buffer of at least `size` bytes, holding the first `used` bytes of the one in `from`. */
+function scratch(size: number, from?: Uint8Array, used = 0): Uint8Array {
+  const current = from ?? kept?.deref();
+  if (current !== undefined && current.length >= size) return current;
+  const next = new Uint8Array(Math.max(size, 2 * (current?.length ?? 0), 4096));
+  if (from !== undefined) next.set(from.subarray(0, used));
+  kept = new WeakRef(next);
+  return next;
+}
+
+/** Writes the text's UTF-8 at the start of the scratch space, asking for `size` bytes in all. */
+function encoded(text: string, size: number): { bytes: Uint8Array, length: number } {
+  const bytes = scratch(size);
+  const { read, written } = encoder.encodeInto(text, bytes);
+  if (read === text.length) return { bytes, length: written };
+  // Other text than ASCII takes up to three bytes per UTF-16 unit.
+  const wider = scratch(3 * text.length);
+  return { bytes: wider, length: encoder.encodeInto(text, wider).written };
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, 'g');
+
+const nativeWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+
+/** Whether the text is valid UTF-16, so that its UTF-8 comes back as the same text. */
+function isWellFormed(text: string): boolean {
+  return nativeWellFormed !== undefined ? nativeWellFormed.call(text) : !LONE_SURROGATE.test(text);
+}
+
+/** Index just past b[from, to) once trailing ".", then ",", then ";" are gone, one pass each. */
+function strippedEnd(b: Uint8Array, from: number, to: number): number {
+  let end = to;
+  while (end > from && b[end - 1] === 0x2e) end--;
+  while (end > from && b[end - 1] === 0x2c) end--;
+  while (end > from && b[end - 1] === 0x3b) end--;
+  return end;
+}
+
+const stripTrailing = (text: string) =>
+  removeCharifItEndsWithIt(removeCharifItEndsWithIt(removeCharifItEndsWithIt(text, '.'), ','), ';');
+
 // ---- character classes ----
 
 const FRAGMENT_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~:/?#[]@!$&\'()*+,;=%';
@@ -116,19 +162,16 @@ const MARKED_CHARS = './@&\'';
 // A fragment ends at these: the split character and the ones spaced out around it.
 const SEPARATOR_CHARS = ' \n()<>';
 
-// One table of bits per ASCII character; anything above is in no set.
+// One table of bits per byte; bytes of 0x80 and above are in no set.
 const SEPARATOR = 1, FRAGMENT = 2, HOST = 4, LOCAL = 8, LABEL = 16, MARKED = 32;
-const CLASS = new Uint8Array(128);
+const CLASS = new Uint8Array(256);
 for (const [chars, bit] of [[SEPARATOR_CHARS, SEPARATOR], [FRAGMENT_CHARS, FRAGMENT], [HOST_CHARS, HOST],
   [LOCAL_PART_CHARS, LOCAL], [LABEL_CHARS, LABEL], [MARKED_CHARS, MARKED]] as const) {
   for (let i = 0; i < chars.length; i++) CLASS[chars.charCodeAt(i)] |= bit;
 }
 
-function allIn(bit: number, text: string, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 128 || (CLASS[c] & bit) === 0) return false;
-  }
+function allIn(bit: number, b: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if ((CLASS[b[i]] & bit) === 0) return false;
   return true;
 }
 
@@ -160,23 +203,23 @@ const facts = {
 };
 
 /**
- * Surveys text[from, ...) up to `limit`, or, when `split`, up to the first separator; gives the index
- * where it stopped.
+ * Surveys b[from, ...) up to `limit`, or, when `split`, up to the first separator; gives the index where
+ * it stopped.
  */
-function survey(text: string, from: number, limit: number, split: boolean): number {
+function survey(b: Uint8Array, from: number, limit: number, split: boolean): number {
   let plain = true, dots = 0, firstDot = -1, doubleDot = -1, firstSlash = -1, ats = 0, firstAt = -1;
   let firstNonHost = -1, markup = false;
   let i = from;
   for (; i < limit; i++) {
-    const c = text.charCodeAt(i);
-    const kind = c < 128 ? CLASS[c] : 0;
+    const c = b[i];
+    const kind = CLASS[c];
     if ((kind & SEPARATOR) !== 0 && split) break;
     if ((kind & FRAGMENT) === 0) plain = false;
     if ((kind & HOST) === 0 && firstNonHost === -1) firstNonHost = i;
     if ((kind & MARKED) === 0) continue;
     if (c === 0x2e) { // .
       if (dots === 0) firstDot = i;
-      else if (doubleDot === -1 && text.charCodeAt(i - 1) === 0x2e) doubleDot = i - 1;
+      else if (doubleDot === -1 && b[i - 1] === 0x2e) doubleDot = i - 1;
       dots++;
     } else if (c === 0x2f) { // /
       if (firstSlash === -1) firstSlash = i;
@@ -207,194 +250,197 @@ const TLD_SLOTS = new Uint16Array(2048);
 const TLD_MASK = TLD_SLOTS.length - 1;
 const LONGEST_TLD = TLDs.reduce((max, tld) => Math.max(max, tld.length), 0);
 
-/** Hash of text[from, to) with ASCII capitals as small letters. */
-function labelHash(text: string, from: number, to: number): number {
+/** Hash of the label b[from, to) with ASCII capitals as small letters. */
+function labelHash(b: ArrayLike<number>, from: number, to: number): number {
   let h = to - from;
   for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
+    const c = b[i];
     h = (Math.imul(h, 31) + (c >= 0x41 && c <= 0x5a ? c | 0x20 : c)) | 0;
   }
   return h & TLD_MASK;
 }
 
 TLDs.forEach((tld, i) => {
-  let slot = labelHash(tld, 1, tld.length);
+  let slot = labelHash(encoder.encode(tld), 1, tld.length);
   while (TLD_SLOTS[slot] !== 0) slot = (slot + 1) & TLD_MASK;
   TLD_SLOTS[slot] = i + 1;
 });
 
-/** Whether text[from, to) is, ignoring ASCII case, the label of `tld` (which starts with its dot). */
-function isLabelOf(text: string, from: number, to: number, tld: string): boolean {
+/** Whether b[from, to) is, ignoring ASCII case, the label of `tld` (which starts with its dot). */
+function isLabelOf(b: Uint8Array, from: number, to: number, tld: string): boolean {
   if (tld.length !== to - from + 1) return false;
   for (let i = from, j = 1; i < to; i++, j++) {
-    const c = text.charCodeAt(i);
+    const c = b[i];
     if ((c >= 0x41 && c <= 0x5a ? c | 0x20 : c) !== tld.charCodeAt(j)) return false;
   }
   return true;
 }
 
 /**
- * Whether text[dot, to), text[dot] being ".", is, ignoring ASCII case, one of the first `n` suffixes
- * (entry i counts when i < n).
+ * Whether b[dot, to), b[dot] being ".", is, ignoring ASCII case, one of the first `n` suffixes (entry i
+ * counts when i < n).
  */
-function isConsulted(text: string, dot: number, to: number, n: number): boolean {
-  if (to - dot > LONGEST_TLD || to - dot < 2 || !allIn(LABEL, text, dot + 1, to)) return false;
-  for (let slot = labelHash(text, dot + 1, to); TLD_SLOTS[slot] !== 0; slot = (slot + 1) & TLD_MASK) {
+function isConsulted(b: Uint8Array, dot: number, to: number, n: number): boolean {
+  if (to - dot > LONGEST_TLD || to - dot < 2 || !allIn(LABEL, b, dot + 1, to)) return false;
+  for (let slot = labelHash(b, dot + 1, to); TLD_SLOTS[slot] !== 0; slot = (slot + 1) & TLD_MASK) {
     const position = TLD_SLOTS[slot] - 1;
-    if (isLabelOf(text, dot + 1, to, TLDs[position])) return position < n;
+    if (isLabelOf(b, dot + 1, to, TLDs[position])) return position < n;
   }
   return false;
 }
 
-/** Whether text[from, end) ends with a consulted suffix. Suffixes hold one dot, at their start. */
-function endsWithTld(text: string, from: number, end: number, n: number): boolean {
+/** Whether b[from, end) ends with a consulted suffix. Suffixes hold one dot, at their start. */
+function endsWithTld(b: Uint8Array, from: number, end: number, n: number): boolean {
   // Only label characters can stand between the suffix's dot and the end.
-  let dot = end - 1;
-  while (dot >= from && end - dot <= LONGEST_TLD) {
-    const c = text.charCodeAt(dot);
-    if (c === 0x2e) return isConsulted(text, dot, end, n);
-    if (c >= 128 || (CLASS[c] & LABEL) === 0) return false;
-    dot--;
+  for (let dot = end - 1; dot >= from && end - dot <= LONGEST_TLD; dot--) {
+    const c = b[dot];
+    if (c === 0x2e) return isConsulted(b, dot, end, n);
+    if ((CLASS[c] & LABEL) === 0) return false;
   }
   return false;
 }
 
-/** Whether a consulted suffix stands in text[from, end) directly followed by "/" or ":". */
-function hasTldBeforePathOrPort(text: string, from: number, end: number, n: number): boolean {
+/** Whether a consulted suffix stands in b[from, end) directly followed by "/" or ":". */
+function hasTldBeforePathOrPort(b: Uint8Array, from: number, end: number, n: number): boolean {
   // The last "." not yet followed by a "/" or ":".
   let dot = -1;
   for (let i = from; i < end; i++) {
-    const c = text.charCodeAt(i);
+    const c = b[i];
     if (c === 0x2e) dot = i;
     else if (c === 0x2f || c === 0x3a) {
-      if (dot !== -1 && isConsulted(text, dot, i, n)) return true;
+      if (dot !== -1 && isConsulted(b, dot, i, n)) return true;
       dot = -1;
     }
   }
   return false;
 }
 
-function endsWithCom(text: string, from: number, end: number): boolean {
-  return end - from >= 4 && text.charCodeAt(end - 4) === 0x2e && (text.charCodeAt(end - 3) | 0x20) === 0x63
-    && (text.charCodeAt(end - 2) | 0x20) === 0x6f && (text.charCodeAt(end - 1) | 0x20) === 0x6d;
+function endsWithCom(b: Uint8Array, from: number, end: number): boolean {
+  return end - from >= 4 && b[end - 4] === 0x2e && (b[end - 3] | 0x20) === 0x63 && (b[end - 2] | 0x20) === 0x6f
+    && (b[end - 1] | 0x20) === 0x6d;
 }
 
 // ---- the three tests ----
-// Each reads text[from, to), surveyed just before. The e-mail and web-address tests compare letters
-// without regard to case, which on ASCII text is the same as testing the lower-cased text; other text
-// is lower-cased first, as its length may change.
+// Each reads b[from, to), surveyed just before. The e-mail and web-address tests compare letters without
+// regard to case, which on ASCII text is the same as testing the lower-cased text; other text is lower-cased
+// first, as its length may change.
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 const isHexDigit = (c: number) => isDigit(c) || ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x66);
 
 /**
- * Whether text[from, to) is a signed decimal with optional exponent, or an unsigned hexadecimal with
- * 0x/0X, of at most 255.
+ * Whether b[from, to) is a signed decimal with optional exponent, or an unsigned hexadecimal with 0x/0X,
+ * of at most 255.
  */
-function isIpPart(text: string, from: number, to: number): boolean {
-  if (to - from >= 2 && text.charCodeAt(from) === 0x30 && (text.charCodeAt(from + 1) | 0x20) === 0x78) {
-    if (to - from === 2 || !allHex(text, from + 2, to)) return false;
-    return valueAtMost255(text, from + 2, to, 16);
+function isIpPart(b: Uint8Array, from: number, to: number): boolean {
+  if (to - from >= 2 && b[from] === 0x30 && (b[from + 1] | 0x20) === 0x78) {
+    if (to - from === 2 || !allHex(b, from + 2, to)) return false;
+    return valueAtMost255(b, from + 2, to, 16);
   }
   let i = from;
-  const sign = text.charCodeAt(i);
+  const sign = b[i];
   if (sign === 0x2b || sign === 0x2d) i++;
   const digits = i;
-  while (i < to && isDigit(text.charCodeAt(i))) i++;
+  while (i < to && isDigit(b[i])) i++;
   if (i === digits) return false;
   const digitsEnd = i;
   if (i < to) {
-    if ((text.charCodeAt(i) | 0x20) !== 0x65) return false;
+    if ((b[i] | 0x20) !== 0x65) return false;
     i++;
-    if (i < to && (text.charCodeAt(i) === 0x2b || text.charCodeAt(i) === 0x2d)) i++;
+    if (i < to && (b[i] === 0x2b || b[i] === 0x2d)) i++;
     const exponent = i;
-    while (i < to && isDigit(text.charCodeAt(i))) i++;
+    while (i < to && isDigit(b[i])) i++;
     if (i === exponent || i < to) return false;
   }
   if (sign === 0x2d) return true; // zero or below
   // With an exponent the number's rounding decides; that is rare enough to read the text as a number.
-  if (digitsEnd < to) return Number(text.slice(from, to)) <= 255;
-  return valueAtMost255(text, digits, digitsEnd, 10);
+  if (digitsEnd < to) return Number(decoder.decode(b.subarray(from, to))) <= 255;
+  return valueAtMost255(b, digits, digitsEnd, 10);
 }
 
-function allHex(text: string, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) if (!isHexDigit(text.charCodeAt(i))) return false;
+function allHex(b: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (!isHexDigit(b[i])) return false;
   return true;
 }
 
-/** Whether the digits text[from, to) in `base` give at most 255; leading zeros count for nothing. */
-function valueAtMost255(text: string, from: number, to: number, base: number): boolean {
+/** Whether the digits b[from, to) in `base` give at most 255; leading zeros count for nothing. */
+function valueAtMost255(b: Uint8Array, from: number, to: number, base: number): boolean {
   let value = 0;
   for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i) | 0x20;
+    const c = b[i] | 0x20;
     value = value * base + (c <= 0x39 ? c - 0x30 : c - 0x57);
     if (value > 255) return false;
   }
   return true;
 }
 
-function isIp(text: string, from: number, to: number): boolean {
-  const c = text.charCodeAt(from);
+function isIp(b: Uint8Array, from: number, to: number): boolean {
+  const c = b[from];
   // Every part, the first included, starts with a digit or a sign.
   if (!(isDigit(c) || c === 0x2b || c === 0x2d) || facts.dots < 3) return false;
   const first = facts.firstDot;
-  const second = text.indexOf('.', first + 1);
-  const third = text.indexOf('.', second + 1);
-  // The fourth part runs to the next dot, and ends before a ":" or else a "/" inside it that is not its first character.
+  const second = b.indexOf(0x2e, first + 1);
+  const third = b.indexOf(0x2e, second + 1);
+  // The fourth part runs to the next dot, and ends before a ":", or else a "/", that is not its first character.
   let fourthEnd = to;
   let colon = -1, slash = -1;
   for (let i = third + 1; i < to; i++) {
-    const d = text.charCodeAt(i);
+    const d = b[i];
     if (d === 0x2e) { fourthEnd = i; break; }
     if (d === 0x3a && colon === -1) colon = i;
     else if (d === 0x2f && slash === -1) slash = i;
   }
   if (colon > third + 1) fourthEnd = colon;
   else if (slash > third + 1) fourthEnd = slash;
-  return isIpPart(text, from, first) && isIpPart(text, first + 1, second) && isIpPart(text, second + 1, third)
-    && isIpPart(text, third + 1, fourthEnd);
+  return isIpPart(b, from, first) && isIpPart(b, first + 1, second) && isIpPart(b, second + 1, third)
+    && isIpPart(b, third + 1, fourthEnd);
 }
 
-function isEmail(text: string, from: number, to: number, n: number): boolean {
+function isEmail(b: Uint8Array, from: number, to: number, n: number): boolean {
   if (facts.ats !== 1) return false;
   const at = facts.firstAt;
-  const end = strippedEnd(text, from, to);
-  return allIn(LOCAL, text, from, at) && allIn(HOST, text, at + 1, end) && endsWithTld(text, from, end, n);
+  const end = strippedEnd(b, from, to);
+  return allIn(LOCAL, b, from, at) && allIn(HOST, b, at + 1, end) && endsWithTld(b, from, end, n);
 }
 
-function isUrl(text: string, from: number, to: number, n: number): boolean {
+function isUrl(b: Uint8Array, from: number, to: number, n: number): boolean {
   const firstDot = facts.firstDot;
   if (firstDot === from) return false;
   const firstSlash = facts.firstSlash;
   if (firstSlash !== -1 && firstSlash - from < 4) return false;
-  const end = strippedEnd(text, from, to);
+  const end = strippedEnd(b, from, to);
   // A single "." that is the last character, as in "word." left over after a ";".
   if (end > from && firstDot === end - 1) return false;
   // A "/" is never stripped, so the first one stands before the end.
   const hostEnd = firstSlash === -1 ? end : firstSlash;
   if (facts.doubleDot !== -1 && facts.doubleDot + 1 < hostEnd) return false;
   if (facts.firstNonHost !== -1 && facts.firstNonHost < hostEnd) return false;
-  if (endsWithCom(text, from, end)) return true;
-  return endsWithTld(text, from, end, n) || hasTldBeforePathOrPort(text, from, end, n);
+  if (endsWithCom(b, from, end)) return true;
+  return endsWithTld(b, from, end, n) || hasTldBeforePathOrPort(b, from, end, n);
 }
 
-function surveyed(text: string): string {
-  survey(text, 0, text.length, false);
-  return text;
+/** The text's bytes, surveyed whole; their length. */
+function surveyed(text: string): { bytes: Uint8Array, length: number } {
+  const bytes = encoded(text, text.length);
+  survey(bytes.bytes, 0, bytes.length, false);
+  return bytes;
 }
 
 const asciiOrLower = (text: string) => (isAscii(text) ? text : text.toLowerCase());
 
 /** The IPv4, e-mail and web-address tests of one fragment. */
 export const checks = Object.freeze({
-  ip: (fragment: string): boolean => isIp(surveyed(fragment), 0, fragment.length),
+  ip: (fragment: string): boolean => {
+    const { bytes, length } = surveyed(fragment);
+    return isIp(bytes, 0, length);
+  },
   email: (fragment: string, n: number): boolean => {
-    const text = surveyed(asciiOrLower(fragment));
-    return isEmail(text, 0, text.length, n);
+    const { bytes, length } = surveyed(asciiOrLower(fragment));
+    return isEmail(bytes, 0, length, n);
   },
   url: (fragment: string, n: number): boolean => {
-    const text = surveyed(asciiOrLower(fragment));
-    return isUrl(text, 0, text.length, n);
+    const { bytes, length } = surveyed(asciiOrLower(fragment));
+    return isUrl(bytes, 0, length, n);
   },
 });
 
@@ -412,12 +458,19 @@ function escapeMarkup(text: string): string {
 const LINK_OPEN = `<a class="${LINK_CLASS}" ${LINK_URL_ATTRIBUTE}="`;
 const LINK_MIDDLE = '">';
 const LINK_CLOSE = '</a>';
+const ELLIPSIS = '...';
 
 const URL_PREFIXES = ['http://', 'HTTP://', 'https://', 'HTTPS://', 'ftp://', 'FTP://', 'file:///', 'FILE:///'];
 const MAIL_PREFIXES = ['mailto:', 'MAILTO:'];
 
-function startsWithAny(text: string, at: number, prefixes: readonly string[]): boolean {
-  for (const prefix of prefixes) if (text.startsWith(prefix, at)) return true;
+function startsWith(b: Uint8Array, at: number, to: number, prefix: string): boolean {
+  if (to - at < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (b[at + i] !== prefix.charCodeAt(i)) return false;
+  return true;
+}
+
+function startsWithAny(b: Uint8Array, at: number, to: number, prefixes: readonly string[]): boolean {
+  for (const prefix of prefixes) if (startsWith(b, at, to, prefix)) return true;
   return false;
 }
 
@@ -428,14 +481,27 @@ const NOT_A_LINK = 0, OWN = 1, MAILTO = 2, DEFAULT = 3;
 /** Completed options plus what every link of one call shares. */
 interface Context {
   options: LinkOptions;
-  protocolMarkup: string;
-  /** The element's opening up to the URL, per protocol. */
-  opening: readonly string[];
+  /**
+   * The element's openings as bytes: the one with "mailto:", whose start is the opening alone, then the one
+   * with the default protocol.
+   */
+  openings: Uint8Array;
+  /** The opening with the default protocol, when that is no valid UTF-16 and so has no bytes. */
+  rawOpening: string | null;
 }
 
+// Where the openings end in `openings`.
+const OPEN_BYTES = LINK_OPEN.length;
+const MAILTO_OPEN_END = OPEN_BYTES + 'mailto:'.length;
+
 function contextFrom(options: LinkOptions): Context {
-  const protocolMarkup = escapeMarkup(options.defaultProtocol);
-  return { options, protocolMarkup, opening: ['', LINK_OPEN, `${LINK_OPEN}mailto:`, LINK_OPEN + protocolMarkup] };
+  const opening = LINK_OPEN + escapeMarkup(options.defaultProtocol);
+  const bytesOfOpening = isWellFormed(opening);
+  return {
+    options,
+    openings: encoder.encode(`${LINK_OPEN}mailto:${bytesOfOpening ? opening : ''}`),
+    rawOpening: bytesOfOpening ? null : opening,
+  };
 }
 
 const DEFAULT_CONTEXT = contextFrom(DEFAULTS);
@@ -449,16 +515,16 @@ function protocolText(protocol: Protocol, options: LinkOptions): string {
 }
 
 /**
- * The protocol to put in front of text[from, to) if it is a link. The fragment is surveyed, holds a "."
- * and only fragment-set characters.
+ * The protocol to put in front of b[from, to) if it is a link. The fragment is surveyed, holds a "." and
+ * only fragment-set characters.
  */
-function protocolOf(text: string, from: number, to: number, options: LinkOptions): Protocol {
-  const first = text.charCodeAt(from) | 0x20;
-  if (options.urls && (first === 0x68 || first === 0x66) && startsWithAny(text, from, URL_PREFIXES)) return OWN;
-  if (options.emails && first === 0x6d && startsWithAny(text, from, MAIL_PREFIXES)) return OWN;
-  if (options.ips && isIp(text, from, to)) return DEFAULT;
-  if (options.emails && isEmail(text, from, to, options.TLDs)) return MAILTO;
-  if (options.urls && isUrl(text, from, to, options.TLDs)) return DEFAULT;
+function protocolOf(b: Uint8Array, from: number, to: number, options: LinkOptions): Protocol {
+  const first = b[from] | 0x20;
+  if (options.urls && (first === 0x68 || first === 0x66) && startsWithAny(b, from, to, URL_PREFIXES)) return OWN;
+  if (options.emails && first === 0x6d && startsWithAny(b, from, to, MAIL_PREFIXES)) return OWN;
+  if (options.ips && isIp(b, from, to)) return DEFAULT;
+  if (options.emails && isEmail(b, from, to, options.TLDs)) return MAILTO;
+  if (options.urls && isUrl(b, from, to, options.TLDs)) return DEFAULT;
   return NOT_A_LINK;
 }
 
@@ -467,54 +533,163 @@ function protocolOf(text: string, from: number, to: number, options: LinkOptions
  * null when it is none. A link element whose URL is not this for its text did not come from here.
  */
 export function linkTargetOf(text: string): string | null {
-  survey(text, 0, text.length, false);
+  const { bytes, length } = surveyed(text);
+  // A plain fragment is ASCII, so its bytes stand where its characters do.
   if (facts.dots === 0 || !facts.plain) return null;
-  const protocol = protocolOf(text, 0, text.length, DEFAULTS);
+  const protocol = protocolOf(bytes, 0, length, DEFAULTS);
   if (protocol === NOT_A_LINK) return null;
-  const end = strippedEnd(text, 0, text.length);
+  const end = strippedEnd(bytes, 0, length);
   const prefix = protocolText(protocol, DEFAULTS);
   return end > 0 ? prefix + text.slice(0, end) : stripTrailing(prefix + text);
 }
 
-/** The link element for text[from, to). `markup` is the survey's: whether the fragment holds a character to escape. */
-function linkMarkup(text: string, from: number, to: number, protocol: Protocol, markup: boolean,
-  context: Context): string {
-  const end = strippedEnd(text, from, to);
-  const truncate = context.options.truncate;
-  let display = truncate > 1 ? text.slice(from, to).slice(0, truncate) + '...' : null;
-  if (end > from) {
-    // Stripping stopped inside the fragment, so the protocol stays whole.
-    let url = text.slice(from, end);
-    display ??= end === to ? url : text.slice(from, to);
-    if (markup) { url = escapeMarkup(url); display = escapeMarkup(display); }
-    return context.opening[protocol] + url + LINK_MIDDLE + display + LINK_CLOSE;
-  }
-  const fragment = text.slice(from, to);
-  return LINK_OPEN + escapeMarkup(stripTrailing(protocolText(protocol, context.options) + fragment))
-    + LINK_MIDDLE + escapeMarkup(display ?? fragment) + LINK_CLOSE;
+// ---- the output ----
+// One call's output is written into the scratch space behind the text's bytes and the openings, by copies
+// inside the buffer. An opening or URL that has no bytes goes between decoded stretches instead.
+
+/** Copies b[from, to) to b[at, ...); gives the index after. */
+function copy(b: Uint8Array, at: number, from: number, to: number): number {
+  // A call into the engine costs about what a dozen bytes copied one by one do.
+  if (to - from > 12) b.copyWithin(at, from, to);
+  else for (let i = from, j = at; i < to; i++, j++) b[j] = b[i];
+  return at + (to - from);
 }
+
+/** As `copy`, escaping the two markup characters a fragment can hold. */
+function copyEscaped(b: Uint8Array, at: number, from: number, to: number): number {
+  for (let i = from; i < to; i++) {
+    const c = b[i];
+    if (c === 0x26) at = writeAscii(b, at, '&amp;');
+    else if (c === 0x27) at = writeAscii(b, at, '&#39;');
+    else b[at++] = c;
+  }
+  return at;
+}
+
+function writeAscii(b: Uint8Array, at: number, text: string): number {
+  for (let i = 0; i < text.length; i++) b[at + i] = text.charCodeAt(i);
+  return at + text.length;
+}
+
+/**
+ * Writes what follows the opening of the element for the fragment b[from, to): the URL's fragment part up
+ * to `stripped`, then the shown text and the close. `markup` is the survey's: whether the fragment holds a
+ * character to escape.
+ */
+function writeRest(b: Uint8Array, at: number, from: number, stripped: number, to: number, markup: boolean,
+  truncate: number): number {
+  at = markup ? copyEscaped(b, at, from, stripped) : copy(b, at, from, stripped);
+  at = writeAscii(b, at, LINK_MIDDLE);
+  const shown = truncate > 1 ? from + Math.trunc(Math.min(truncate, to - from)) : to;
+  at = markup ? copyEscaped(b, at, from, shown) : copy(b, at, from, shown);
+  if (truncate > 1) at = writeAscii(b, at, ELLIPSIS);
+  return writeAscii(b, at, LINK_CLOSE);
+}
+
+/** The start of the element as a string, for when it has no bytes: the opening, or the opening and URL. */
+function stringStart(b: Uint8Array, from: number, stripped: number, to: number, protocol: Protocol,
+  context: Context): string {
+  // Stripping stopped inside the fragment, so the protocol stays whole; otherwise the protocol is stripped too.
+  if (stripped > from) return context.rawOpening!;
+  return LINK_OPEN + escapeMarkup(stripTrailing(protocolText(protocol, context.options)
+    + decoder.decode(b.subarray(from, to))));
+}
+
+/** A scratch buffer of at least `size` bytes holding b[0, used). */
+function grown(b: Uint8Array, used: number, size: number): Uint8Array {
+  return scratch(Math.max(size, 2 * b.length), b, used);
+}
+
+/**
+ * The links of a valid UTF-16 text whose fragments end at separators, or, without `split`, of a text that
+ * is one fragment.
+ */
+function linkRuns(source: string, context: Context, split: boolean): string {
+  if (!source.includes('.')) return source;
+  const openings = context.openings;
+  // An ASCII text's bytes, the openings and as much again as the text, before the output first has to grow.
+  const encoding = encoded(source, 2 * source.length + openings.length);
+  let b = encoding.bytes;
+  const length = encoding.length;
+  const openingsAt = length;
+  if (openingsAt + openings.length > b.length) b = grown(b, length, openingsAt + openings.length);
+  b.set(openings, openingsAt);
+  const outStart = openingsAt + openings.length;
+  let at = outStart;
+  let stretches: string[] | null = null;
+  const options = context.options;
+  // In ASCII text a character's index is its byte's, and the string's own search is the quicker.
+  const ascii = length === source.length;
+  const view = ascii ? null : b.subarray(0, length);
+  let copied = 0;
+  let scanned = 0;
+  for (let dot = ascii ? source.indexOf('.') : view!.indexOf(0x2e); dot !== -1;
+    dot = ascii ? source.indexOf('.', scanned) : view!.indexOf(0x2e, scanned)) {
+    let start = dot;
+    while (start > scanned && (!split || (CLASS[b[start - 1]] & SEPARATOR) === 0)) start--;
+    const end = survey(b, start, length, split);
+    scanned = end + 1;
+    if (!facts.plain) continue;
+    const protocol = protocolOf(b, start, end, options);
+    if (protocol === NOT_A_LINK) continue;
+    const markup = facts.markup;
+    // Room for the gap and the element: the opening, and every fragment byte escaped, twice.
+    const room = at + (start - copied) + openings.length + 10 * (end - start) + 16;
+    if (room > b.length) b = grown(b, at, room);
+    at = copy(b, at, copied, start);
+    const stripped = strippedEnd(b, start, end);
+    if (stripped === start || (protocol === DEFAULT && context.rawOpening !== null)) {
+      (stretches ??= []).push(decoder.decode(b.subarray(outStart, at)),
+        stringStart(b, start, stripped, end, protocol, context));
+      at = outStart;
+    } else if (protocol === DEFAULT) {
+      at = copy(b, at, openingsAt + MAILTO_OPEN_END, openingsAt + openings.length);
+    } else {
+      at = copy(b, at, openingsAt, openingsAt + (protocol === MAILTO ? MAILTO_OPEN_END : OPEN_BYTES));
+    }
+    at = writeRest(b, at, start, stripped, end, markup, options.truncate);
+    copied = end;
+  }
+  if (copied === 0) return source;
+  if (at + length - copied > b.length) b = grown(b, at, at + length - copied);
+  at = copy(b, at, copied, length);
+  const last = decoder.decode(b.subarray(outStart, at));
+  if (stretches === null) return last;
+  stretches.push(last);
+  return stretches.join('');
+}
+
+/**
+ * The links of any text: a valid one at once, otherwise between the fragments that hold a lone surrogate,
+ * which are never links and could not pass through UTF-8 unchanged.
+ */
+function linksOf(source: string, context: Context): string {
+  if (isWellFormed(source)) return linkRuns(source, context, true);
+  const parts: string[] = [];
+  let done = 0;
+  LONE_SURROGATES.lastIndex = 0;
+  for (let m = LONE_SURROGATES.exec(source); m !== null; m = LONE_SURROGATES.exec(source)) {
+    let start = m.index;
+    while (start > done && !isSeparator(source.charCodeAt(start - 1))) start--;
+    let end = m.index + 1;
+    while (end < source.length && !isSeparator(source.charCodeAt(end))) end++;
+    parts.push(linkRuns(source.slice(done, start), context, true), source.slice(start, end));
+    done = LONE_SURROGATES.lastIndex = end;
+  }
+  parts.push(linkRuns(source.slice(done), context, true));
+  return parts.join('');
+}
+
+const isSeparator = (c: number) => c < 128 && (CLASS[c] & SEPARATOR) !== 0;
 
 /** The fragment pass: each space-separated fragment that is a link becomes a link element. */
 export function order(text: string, options?: unknown): string {
   const context = contextOf(options);
-  return text.split(' ').map((fragment) => {
-    survey(fragment, 0, fragment.length, false);
-    if (facts.dots === 0 || !facts.plain) return fragment;
-    const protocol = protocolOf(fragment, 0, fragment.length, context.options);
-    if (protocol === NOT_A_LINK) return fragment;
-    return linkMarkup(fragment, 0, fragment.length, protocol, facts.markup, context);
-  }).join(' ');
+  return text.split(' ').map((fragment) => (isWellFormed(fragment) ? linkRuns(fragment, context, false) : fragment))
+    .join(' ');
 }
 
 // ---- the entry ----
-// Output is built by concatenation, which makes a rope; reading one character makes the engine lay it out
-// flat, so the caller gets a plain string. A long text is built in chunks, each laid out once it is large
-// enough to be stored apart from short-lived objects, so its pieces do not outlive their chunk.
-const CHUNK = 1 << 18;
-function flat(text: string): string {
-  text.charCodeAt(0);
-  return text;
-}
 
 /**
  * Turns web, e-mail and IPv4 addresses in a message text into link elements and leaves every other
@@ -530,30 +705,5 @@ export function findLinks(text: unknown, options?: LinkOptionsInput | null): unk
   if (typeof text !== 'string' || text.length === 0) return text;
   const context = contextOf(options);
   const source = context.options.html && GUARD.test(text) ? dontbreakHTML(text) : text;
-  const length = source.length;
-  const chunks: string[] = [];
-  let out = '';
-  let copied = 0;
-  let scanned = 0;
-  for (let dot = source.indexOf('.'); dot !== -1; dot = source.indexOf('.', scanned)) {
-    let start = dot;
-    while (start > scanned) {
-      const c = source.charCodeAt(start - 1);
-      if (c < 128 && (CLASS[c] & SEPARATOR) !== 0) break;
-      start--;
-    }
-    const end = survey(source, start, length, true);
-    scanned = end + 1;
-    if (!facts.plain) continue;
-    const protocol = protocolOf(source, start, end, context.options);
-    if (protocol === NOT_A_LINK) continue;
-    out += source.slice(copied, start) + linkMarkup(source, start, end, protocol, facts.markup, context);
-    copied = end;
-    if (out.length >= CHUNK) { chunks.push(flat(out)); out = ''; }
-  }
-  if (copied === 0) return source;
-  if (copied < length) out += source.slice(copied);
-  if (chunks.length === 0) return flat(out);
-  chunks.push(flat(out));
-  return chunks.join('');
+  return linksOf(source, context);
 }
