@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import DOMPurify from 'dompurify';
 import {
@@ -414,6 +414,20 @@ describe('agreement with the earlier finder', () => {
     fc.assert(fc.property(text, options, (t, o) => {
       expect(order(t, o)).toBe(oracle.order(t, o));
     }), { ...run, numRuns: 1000 });
+  });
+
+  it('links every text alike where the engine has no test for valid UTF-16', async () => {
+    const own = Object.getOwnPropertyDescriptor(String.prototype, 'isWellFormed');
+    delete (String.prototype as { isWellFormed?: unknown }).isWellFormed;
+    try {
+      vi.resetModules();
+      const older = await import('./linkFinder');
+      fc.assert(fc.property(text, (t) => {
+        expect(older.findLinks(t)).toBe(oracle.findLinks(t));
+      }), { ...run, numRuns: 1000 });
+    } finally {
+      if (own) Object.defineProperty(String.prototype, 'isWellFormed', own);
+    }
   });
 
   describe('on long texts', () => {

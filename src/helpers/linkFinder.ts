@@ -129,14 +129,25 @@ function encoded(text: string, size: number): { bytes: Uint8Array, length: numbe
   return { bytes: wider, length: encoder.encodeInto(text, wider).written };
 }
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, 'g');
-
 const nativeWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+const SURROGATE = /[\ud800-\udfff]/;
+
+/** Index of the first lone surrogate in text[from, ...), or -1. */
+function loneSurrogate(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) i++;
+    else return i;
+  }
+  return -1;
+}
 
 /** Whether the text is valid UTF-16, so that its UTF-8 comes back as the same text. */
 function isWellFormed(text: string): boolean {
-  return nativeWellFormed !== undefined ? nativeWellFormed.call(text) : !LONE_SURROGATE.test(text);
+  // Engines without the built-in test get a search that rules most text out at once.
+  if (nativeWellFormed !== undefined) return nativeWellFormed.call(text);
+  return !SURROGATE.test(text) || loneSurrogate(text, 0) === -1;
 }
 
 /** Index just past b[from, to) once trailing ".", then ",", then ";" are gone, one pass each. */
@@ -667,14 +678,13 @@ function linksOf(source: string, context: Context): string {
   if (isWellFormed(source)) return linkRuns(source, context, true);
   const parts: string[] = [];
   let done = 0;
-  LONE_SURROGATES.lastIndex = 0;
-  for (let m = LONE_SURROGATES.exec(source); m !== null; m = LONE_SURROGATES.exec(source)) {
-    let start = m.index;
+  for (let lone = loneSurrogate(source, 0); lone !== -1; lone = loneSurrogate(source, done)) {
+    let start = lone;
     while (start > done && !isSeparator(source.charCodeAt(start - 1))) start--;
-    let end = m.index + 1;
+    let end = lone + 1;
     while (end < source.length && !isSeparator(source.charCodeAt(end))) end++;
     parts.push(linkRuns(source.slice(done, start), context, true), source.slice(start, end));
-    done = LONE_SURROGATES.lastIndex = end;
+    done = end;
   }
   parts.push(linkRuns(source.slice(done), context, true));
   return parts.join('');
