@@ -1,5 +1,5 @@
 /**
- * The link finder against linkify-it on the same chat corpus at 1 KB, 64 KB and 1 MB.
+ * The link finder against linkify-it on the same chat corpus at 1 KB, 64 KB, 1 MB and 10 MB.
  * linkify-it only reports matches, so its side also builds the same output text from them.
  */
 import LinkifyIt from 'linkify-it';
@@ -52,7 +52,9 @@ function corpus(bytes: number): string {
 }
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const escape = (s: string) => s.replace(/[&<>"']/g, (c) => ESC[c]);
+// Tested first, as the finder does: most links hold nothing to escape.
+const SPECIAL = /[&<>"']/;
+const escape = (s: string) => (SPECIAL.test(s) ? s.replace(/[&<>"']/g, (c) => ESC[c]) : s);
 
 const linkify = new LinkifyIt().set({ fuzzyIP: true });
 function reference(text: string): string {
@@ -75,10 +77,13 @@ let firstPerKb = 0;
 // Below 1 MB each call gets the next of the 1 MB corpus's pieces of that size, as the app gets a
 // different message each time: the same short text again and again would be timed from caches
 // and a branch predictor that have learnt it.
+// Every text is one the app could be handed: a string of its own, fresh from the JSON parser. A cut
+// of a longer string is a view into it, and reading a view character by character costs more.
+const received = (text: string): string => JSON.parse(JSON.stringify(text)) as string;
 const whole = corpus(MB);
 for (const [label, bytes] of sizes) {
-  const texts = bytes >= MB ? [corpus(bytes)]
-    : Array.from({ length: MB / bytes }, (_, i) => Buffer.from(whole.slice(i * bytes, (i + 1) * bytes)).toString());
+  const texts = bytes >= MB ? [received(corpus(bytes))]
+    : Array.from({ length: MB / bytes }, (_, i) => received(whole.slice(i * bytes, (i + 1) * bytes)));
   let a = 0;
   let b = 0;
   const [ours, theirs] = measure([

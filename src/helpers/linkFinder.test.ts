@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import DOMPurify from 'dompurify';
 import {
-  LINK_URL_ATTRIBUTE, checks, completeOptions, dontbreakHTML, findLinks, linkUrlOf, occurrences, order,
+  LINK_URL_ATTRIBUTE, checks, completeOptions, dontbreakHTML, findLinks, linkTargetOf, linkUrlOf, occurrences, order,
   removeCharifItEndsWithIt,
 } from './linkFinder';
+import * as oracle from './linkFinderOracle.fixture';
 import { TLDs } from './tlds';
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
@@ -368,6 +369,79 @@ describe('findLinks', () => {
         (t, o) => {
           findLinks(t, o as never);
         }), { numRuns: 2000 });
+    });
+  });
+});
+
+describe('agreement with the earlier finder', () => {
+  // Pieces that reach every rule: prefixes in each case, hosts with consulted and other suffixes, ports and
+  // paths, IPv4 parts in every notation, trailing punctuation, guards and broken attributes, markup
+  // characters, non-ASCII text, surrogate pairs and lone halves, and every separator.
+  const tlds = [...TLDs.slice(0, 30), '.international', '.kerryproperties', '.zw', '.mls', '.COM', '.De', '.iNfO'];
+  const pieces = fc.oneof(
+    fc.constantFrom('http://', 'HTTPS://', 'Http://', 'ftp://', 'FILE:///', 'mailto:', 'MAILTO:', 'www.', 'a', 'b-c',
+      'x1', '@', '.', '..', '/', ':', ':8080', '?q=1&r=\'2\'', '#top', ',', ';', '.,;', ';.', '0x1f', '0X', '255', '256',
+      '-7', '+3', '1e2', '1E-2', '1e999', '007', '</a>', '<img ', '<q ', '<p>', 'src=" ', "href=' ", 'cite="',
+      '&amp;', '"', "'", '\t', '\r', ' ', '  ', '\n', '(', ')', '<', '>', '\u00e9', '\u4e2d', '\ud83d\ude00',
+      '\ud800', '\udc00', '\u212a', '\ufeff', '\uffff', '\u0000'),
+    fc.constantFrom(...tlds),
+    fc.stringMatching(/^[a-z0-9]{1,6}$/),
+  );
+  const text = fc.array(pieces, { maxLength: 40 }).map((parts) => parts.join(''));
+  const options = fc.record({
+    attributes: fc.constantFrom(false, { target: '_blank' }),
+    html: fc.boolean(), ips: fc.boolean(), emails: fc.boolean(), urls: fc.boolean(),
+    TLDs: fc.oneof(fc.integer({ min: 0, max: 902 }), fc.constantFrom(NaN, 1.5, -1, Infinity)),
+    truncate: fc.oneof(fc.integer({ min: -1, max: 12 }), fc.constantFrom(2.5, Infinity, NaN)),
+    defaultProtocol: fc.constantFrom('http://', 'https://', '', 'mailto:', 'x&"<>\'://', '\u00e9://', '\ud800://'),
+  }, { requiredKeys: [] });
+  const run = { seed: 20240611, numRuns: 4000 };
+
+  it('links every text alike, under any options', () => {
+    fc.assert(fc.property(text, fc.option(options, { nil: undefined }), (t, o) => {
+      expect(findLinks(t, o)).toBe(oracle.findLinks(t, o));
+    }), run);
+  });
+
+  it('tests fragments and gives link targets alike', () => {
+    fc.assert(fc.property(text, fc.integer({ min: 0, max: 902 }), (t, n) => {
+      expect([checks.ip(t), checks.email(t, n), checks.url(t, n), linkTargetOf(t)])
+        .toEqual([oracle.checks.ip(t), oracle.checks.email(t, n), oracle.checks.url(t, n), oracle.linkTargetOf(t)]);
+    }), run);
+  });
+
+  it('runs the fragment pass alike', () => {
+    fc.assert(fc.property(text, options, (t, o) => {
+      expect(order(t, o)).toBe(oracle.order(t, o));
+    }), { ...run, numRuns: 1000 });
+  });
+
+  it('links every text alike where the engine has no test for valid UTF-16', async () => {
+    const own = Object.getOwnPropertyDescriptor(String.prototype, 'isWellFormed');
+    delete (String.prototype as { isWellFormed?: unknown }).isWellFormed;
+    try {
+      vi.resetModules();
+      const older = await import('./linkFinder');
+      fc.assert(fc.property(text, (t) => {
+        expect(older.findLinks(t)).toBe(oracle.findLinks(t));
+      }), { ...run, numRuns: 1000 });
+    } finally {
+      if (own) Object.defineProperty(String.prototype, 'isWellFormed', own);
+    }
+  });
+
+  describe('on long texts', () => {
+    const sample = fc.sample(text, { seed: run.seed, numRuns: 16000 }).join(' ');
+    // Words of two-, three- and four-byte characters between the fragments.
+    const wide = sample.replaceAll(' ', ' \u00e9\u4e2d\ud83d\ude00\u4e2d ');
+    it.each([
+      ['mostly ASCII', sample, undefined],
+      ['mostly ASCII, with truncation and a protocol that is no valid UTF-16', sample,
+        { truncate: 5, defaultProtocol: '\ud800://' }],
+      ['mostly of wider characters', wide, undefined],
+    ])('links one %s alike, in one call', (_name, long, o) => {
+      expect(long.length).toBeGreaterThan(256 * 1024);
+      expect(findLinks(long, o)).toBe(oracle.findLinks(long, o));
     });
   });
 });
