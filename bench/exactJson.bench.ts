@@ -42,7 +42,14 @@ function listing(bytes: number): { text: string; items: number; last: bigint } {
 const MB = 1024 * 1024;
 const SIZES: [string, number][] = [['100 KB', 100 * 1024], ['1 MB', MB], ['10 MB', 10 * MB], ['30 MB', 30 * MB]];
 
-console.log('parseExact: JSON.parse with the 64-bit timestamps (Modified, Created, LastViewed) as exact bigints;');
+// Whether this engine hands a reviver the source text of each value: parseExact does not use it
+// either way (a reviver called for every value is several times slower), so one path is measured.
+let sourceText = false;
+JSON.parse('1', (_key, value, context?: { source?: unknown }) => { sourceText = typeof context?.source === 'string'; return value; });
+
+console.log('parseExact: JSON.parse with the 64-bit timestamps (Modified, Created, LastViewed) as exact bigints:');
+console.log('  one scan of the text, the native parse of it as it stands, one walk putting the bigints back;');
+console.log(`  the same path on every engine (this one: Node ${process.versions.node}, V8 ${process.versions.v8}, reviver source text ${sourceText ? 'present' : 'absent'}).`);
 console.log('JSON.parse: the same text parsed natively, timestamps rounded to doubles. Same listing, same run.');
 console.log('size      items   parseExact  JSON.parse   ratio   lossless-json (bigint)   spread (IQR)');
 for (const [label, bytes] of SIZES) {
@@ -54,11 +61,11 @@ for (const [label, bytes] of SIZES) {
   }
   // Fewer samples at the large sizes keep the whole run short; lossless-json only up to 1 MB.
   const big = bytes > MB;
-  const fns = [() => parseExact(text), () => JSON.parse(text)];
-  if (!big) fns.push(() => losslessParse(text, null, parseNumberAndBigInt));
-  const [exact, native, lossless] = measure(fns, big
-    ? { samples: 9, sampleMs: 1, warmupMs: 1 }
-    : { samples: 15, sampleMs: 50, warmupMs: 400 });
+  const options = big ? { samples: 9, sampleMs: 1, warmupMs: 1 } : { samples: 15, sampleMs: 50, warmupMs: 400 };
+  const [exact, native] = measure([() => parseExact(text), () => JSON.parse(text)], options);
+  // Apart from the pair: alternated with them, the garbage of lossless-json's far slower parse
+  // was collected in the time of whichever ran next, parseExact.
+  const [lossless] = big ? [undefined] : measure([() => losslessParse(text, null, parseNumberAndBigInt)], options);
   const ms = (t: { median: number }) => `${t.median.toFixed(1).padStart(7)} ms`;
   console.log([label.padEnd(7), String(items).padStart(7), ms(exact), ms(native),
     `${(exact.median / native.median).toFixed(2).padStart(6)}x`,

@@ -3,6 +3,9 @@
 // a walk of the result then puts each back as a bigint, in document order. Where that order
 // could differ from the walk's (integer-like keys come first in an object) or the two do not
 // agree, the numbers are quoted with a marker before the native parse instead.
+//
+// JSON.parse's reviver with the source text (V8 11.4 on, Chromium 114 on) would give the digits
+// directly, but calling it for every value is several times slower than the whole of this.
 
 export const EXACT_MEMBERS = ['Modified', 'Created', 'LastViewed'] as const;
 
@@ -36,76 +39,165 @@ function parseQuoted(text: string): unknown {
   return value;
 }
 
-// The scan finds the name and the colon; the "{" or "," before and the digits after are checked
-// by hand, which is quicker than a pattern that holds them.
-const TIMESTAMP_NAME = /"(?:Modified|Created|LastViewed)"\s*:\s*(?=-?\d)/g;
+// Each timestamp member from the end of its name to its last digit. A pattern starting on the
+// letters that end the names runs several times quicker than one starting on the name's quote,
+// which every key and string has; the whole name and the "{" or "," before it are then checked
+// looking back. Blanks here are only JSON's: with any other, JSON.parse throws.
+const TIMESTAMP = /(?:ified|eated|iewed)"(?<=[{,][ \t\n\r]*"(?:Modified|Created|LastViewed)")[ \t\n\r]*:[ \t\n\r]*-?\d+(?=[ \t\n\r]*[,}\]])/g;
 
-const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
-/** Where the digits of every integer timestamp member stand (start, end, start, end, ...), in the order of the text. */
-function timestampDigits(text: string): number[] {
-  const at: number[] = [];
-  TIMESTAMP_NAME.lastIndex = 0;
-  for (let m = TIMESTAMP_NAME.exec(text); m !== null; m = TIMESTAMP_NAME.exec(text)) {
-    let p = m.index - 1;
-    while (isBlank(text.charCodeAt(p))) p--;
-    const before = text.charCodeAt(p);
-    if (before !== 0x7b && before !== 0x2c) continue;
-    const start = TIMESTAMP_NAME.lastIndex;
-    let end = start + 1;
-    for (let c = text.charCodeAt(end); c >= 0x30 && c <= 0x39; c = text.charCodeAt(++end));
-    let q = end;
-    while (isBlank(text.charCodeAt(q))) q++;
-    const after = text.charCodeAt(q);
-    // A fraction or an exponent leaves the number as JSON reads it.
-    if (after === 0x2c || after === 0x7d || after === 0x5d) at.push(start, end);
-  }
-  return at;
-}
+// A bigint read from a BigInt64Array is made straight from its 64 bits, several times quicker
+// than BigInt() of the digits; the two 32-bit halves are written through a view of its buffer.
+const INT64 = new BigInt64Array(1);
+const HALVES = new Uint32Array(INT64.buffer);
+const LOW = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 0 : 1;
+const HIGH = 1 - LOW;
+const TWO32 = 4294967296;
 
-interface Restoring {
-  text: string;
-  at: number[];
-  next: number;
+function grow(a: Float64Array): Float64Array {
+  const b = new Float64Array(a.length * 2);
+  b.set(a);
+  return b;
 }
 
 /**
- * Puts the exact timestamps back into a native parse, in the order the text holds them.
- * False when the walk's timestamps and the scan's do not match one for one.
+ * Every integer timestamp member of the text, in its order, as three numbers: the double
+ * JSON.parse makes of it, then the low and the high 32 bits of its 64-bit two's complement (the
+ * view HALVES keeps the low 32 bits of what it is given). One too large for 64 bits has NaN as its
+ * high half and, as its low half, the index of its bigint in `large`.
+ *
+ * Numbers in a typed array leave the garbage collector nothing to copy or trace: bigints made
+ * here and held in an array until the walk measured slower from 1 MB up.
  */
-function restore(v: object, r: Restoring): boolean {
+function scanTimestamps(text: string, large: bigint[]): Float64Array {
+  let out: Float64Array = new Float64Array(Math.min(3072, (text.length >> 6) * 3 + 3));
+  let n = 0;
+  const re = TIMESTAMP;
+  re.lastIndex = 0;
+  while (re.test(text)) {
+    // The digits from the last: the last nine make `low`, any before them `high`.
+    let p = re.lastIndex - 1;
+    let c = text.charCodeAt(p);
+    let low = 0;
+    let high = 0;
+    for (let scale = 1; scale < 1e9 && isDigit(c); scale *= 10, c = text.charCodeAt(--p)) low += (c - 0x30) * scale;
+    for (let scale = 1; isDigit(c); scale *= 10, c = text.charCodeAt(--p)) high += (c - 0x30) * scale;
+    const negative = c === 0x2d;
+    if (n + 3 > out.length) out = grow(out);
+    // Below 9223372036, high has at most ten digits (JSON has no leading zeros) and
+    // high * 10^9 + low is below 2^63; anything larger, rare, goes through BigInt().
+    if (high >= 9223372036) {
+      const big = BigInt(text.slice(negative ? p : p + 1, re.lastIndex));
+      out[n] = Number(big);
+      out[n + 1] = large.length;
+      out[n + 2] = NaN;
+      n += 3;
+      large.push(big);
+      continue;
+    }
+    // In 32-bit halves, each step exact in doubles: high = hh * 2^16 + hl, so the whole is
+    // a * 2^16 + b with a = hh * 10^9 and b = hl * 10^9 + low.
+    const hh = Math.floor(high / 65536);
+    const a = hh * 1e9;
+    const b = (high - hh * 65536) * 1e9 + low;
+    const ah = Math.floor(a / 65536);
+    const d = (a - ah * 65536) * 65536 + b;
+    const carry = Math.floor(d / TWO32);
+    const lo = d - carry * TWO32;
+    const hi = ah + carry;
+    // One rounding of an exact sum: the double JSON.parse reads from the same digits.
+    const rounded = hi * TWO32 + lo;
+    if (negative) {
+      out[n] = -rounded;
+      out[n + 1] = -lo;
+      out[n + 2] = lo === 0 ? -hi : -hi - 1;
+    } else {
+      out[n] = rounded;
+      out[n + 1] = lo;
+      out[n + 2] = hi;
+    }
+    n += 3;
+  }
+  return out.subarray(0, n);
+}
+
+// The walk's state, for the length of one synchronous parseExact: module variables rather than
+// an object handed down, and a flag rather than results handed up, make the walk half as costly.
+let found: Float64Array = new Float64Array(0);
+let large: bigint[] = [];
+let next = 0;
+let mismatch = false;
+
+/**
+ * The exact value of the timestamp member that JSON.parse made `x` of: the scan's next, if it is
+ * that one. Otherwise `x` stays, and unless it is a fraction, which the scan never takes, the two
+ * disagree.
+ */
+function take(x: number): bigint | number {
+  const i = next;
+  // Past the scan's last, `found` gives undefined.
+  if (found[i] !== x) {
+    if (x === Math.floor(x)) mismatch = true;
+    return x;
+  }
+  next = i + 3;
+  const hi = found[i + 2];
+  if (hi !== hi) return large[found[i + 1]];
+  HALVES[LOW] = found[i + 1];
+  HALVES[HIGH] = hi;
+  return INT64[0];
+}
+
+/**
+ * Puts the exact timestamps back into a native parse, in the order the text holds them; sets
+ * `mismatch` when the walk's timestamps and the scan's do not match one for one.
+ */
+function restore(v: object): void {
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) {
       const item: unknown = v[i];
-      if (typeof item === 'object' && item !== null && !restore(item, r)) return false;
+      if (typeof item === 'object' && item !== null) restore(item);
     }
-    return true;
+    return;
   }
   const obj = v as Record<string, unknown>;
   for (const key in obj) {
     const x = obj[key];
     if (typeof x === 'object') {
       if (x === null) continue;
+      const before = next;
+      restore(x);
       // A key such as "12" is enumerated before the others, out of the text's order.
-      const before = r.next;
-      if (!restore(x, r) || (r.next !== before && key.charCodeAt(0) <= 0x39 && key.charCodeAt(0) >= 0x30)) return false;
-    } else if (typeof x === 'number' && (key === 'Modified' || key === 'Created' || key === 'LastViewed')) {
-      if (r.next >= r.at.length) return false;
-      const exact = BigInt(r.text.slice(r.at[r.next], r.at[r.next + 1]));
-      r.next += 2;
-      if (Number(exact) !== x) return false;
-      obj[key] = exact;
+      if (next !== before && key.charCodeAt(0) <= 0x39 && key.charCodeAt(0) >= 0x30) mismatch = true;
+    } else if (typeof x === 'number') {
+      // Stores by name, each site seeing one key, are quicker than a store by a varying key.
+      if (key === 'Created') obj.Created = take(x);
+      else if (key === 'Modified') obj.Modified = take(x);
+      else if (key === 'LastViewed') obj.LastViewed = take(x);
     }
   }
-  return true;
 }
 
 /** JSON.parse, except that integer `Modified`, `Created` and `LastViewed` members come out as exact bigints. */
 export function parseExact(text: string): unknown {
-  const at = timestampDigits(text);
+  const beyond64: bigint[] = [];
+  const stamps = scanTimestamps(text, beyond64);
   const value: unknown = JSON.parse(text);
-  if (at.length === 0) return value;
-  const r: Restoring = { text, at, next: 0 };
-  if (typeof value === 'object' && value !== null && restore(value, r) && r.next === at.length) return value;
+  if (stamps.length === 0) return value;
+  if (typeof value === 'object' && value !== null) {
+    found = stamps;
+    large = beyond64;
+    next = 0;
+    mismatch = false;
+    try {
+      restore(value);
+    } finally {
+      found = new Float64Array(0);
+      large = [];
+    }
+    if (!mismatch && next === stamps.length) return value;
+  }
+  // The tree with the walk's leftovers is dropped; the quoted parse makes a new one.
   return parseQuoted(text);
 }
