@@ -42,8 +42,37 @@ function parseQuoted(text: string): unknown {
 // Each timestamp member from the end of its name to its last digit. A pattern starting on the
 // letters that end the names runs several times quicker than one starting on the name's quote,
 // which every key and string has; the whole name and the "{" or "," before it are then checked
-// looking back. Blanks here are only JSON's: with any other, JSON.parse throws.
-const TIMESTAMP = /(?:ified|eated|iewed)"(?<=[{,][ \t\n\r]*"(?:Modified|Created|LastViewed)")[ \t\n\r]*:[ \t\n\r]*-?\d+(?=[ \t\n\r]*[,}\]])/g;
+// by hand, looking back (`memberNameBefore`): the phone's older web views know no lookbehind.
+// Blanks here are only JSON's: with any other, JSON.parse throws.
+const TIMESTAMP = /(?:ified|eated|iewed)"[ \t\n\r]*:[ \t\n\r]*-?\d+(?=[ \t\n\r]*[,}\]])/g;
+
+const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** Whether `name`'s letters end just before `end`. */
+function endsWith(text: string, end: number, name: string): boolean {
+  const from = end - name.length;
+  if (from < 0) return false;
+  for (let i = 0; i < name.length; i++) if (text.charCodeAt(from + i) !== name.charCodeAt(i)) return false;
+  return true;
+}
+
+/**
+ * Whether the number whose sign or first digit is just after `p` is a timestamp member's value:
+ * `"Modified"`, `"Created"` or `"LastViewed"` before it, then ":", with "{" or "," before the name.
+ */
+function memberNameBefore(text: string, p: number): boolean {
+  while (isBlank(text.charCodeAt(p))) p--;
+  if (text.charCodeAt(p) !== 0x3a) return false; // :
+  p--;
+  while (isBlank(text.charCodeAt(p))) p--;
+  // p is on the name's closing quote; the pattern matched the name's last letters before it.
+  const name = text.charCodeAt(p - 4) === 0x66 ? '"Modified' : text.charCodeAt(p - 4) === 0x61 ? '"Created' : '"LastViewed';
+  if (!endsWith(text, p, name)) return false;
+  p -= name.length + 1;
+  while (isBlank(text.charCodeAt(p))) p--;
+  const c = text.charCodeAt(p);
+  return c === 0x7b || c === 0x2c; // { ,
+}
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
@@ -84,6 +113,7 @@ function scanTimestamps(text: string, large: bigint[]): Float64Array {
     for (let scale = 1; scale < 1e9 && isDigit(c); scale *= 10, c = text.charCodeAt(--p)) low += (c - 0x30) * scale;
     for (let scale = 1; isDigit(c); scale *= 10, c = text.charCodeAt(--p)) high += (c - 0x30) * scale;
     const negative = c === 0x2d;
+    if (!memberNameBefore(text, negative ? p - 1 : p)) continue;
     if (n + 3 > out.length) out = grow(out);
     // Below 9223372036, high has at most ten digits (JSON has no leading zeros) and
     // high * 10^9 + low is below 2^63; anything larger, rare, goes through BigInt().
