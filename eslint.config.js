@@ -36,6 +36,13 @@ const testSupport = [
 ];
 const testRunner = [{ name: 'vitest', message: 'The test runner is for tests only.' }];
 
+// The phone's oldest supported web view cannot compile a pattern that looks behind, and one such
+// pattern fails the whole module that holds it.
+const noLookbehind = {
+  selector: String.raw`Literal[regex.pattern=/\(\?<[=!]/]`,
+  message: 'No lookbehind in patterns: the oldest supported web view cannot compile it.',
+};
+
 function layerRules() {
   return LAYERS.flatMap((layer, i) => layer.folders.map((folder) => {
     const above = LAYERS.slice(i + 1).flatMap((l) => l.folders);
@@ -90,8 +97,13 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', {
         selector: "CallExpression[callee.property.name=/^(showLoading|hideLoading)$/]",
         message: 'Hold the overlay with ctx.life.holdLoading() instead.',
-      }],
+      }, noLookbehind],
     },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: TEST_CODE,
+    rules: { 'no-restricted-syntax': ['error', noLookbehind] },
   },
   {
     files: ['src/core/lifetime.ts', 'src/**/*.test.ts'],
