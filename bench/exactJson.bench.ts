@@ -116,4 +116,4 @@ for (const [label, bytes] of SIZES) {
     ms(inBrowser.exact), ms(inBrowser.native), `${ratio(inBrowser.exact, inBrowser.native).toFixed(2).padStart(6)}x`].join('  '));
 }
 await browser.close();
-console.log(`worst ratio: Node ${worst.node.toFixed(2)}x, Chromium ${worst.chromium.toFixed(2)}x; target: parseExact at most 1.5x JSON.parse at every size, on both`);
+console.log(`worst ratio: Node ${worst.node.toFixed(2)}x, Chromium ${worst.chromium.toFixed(2)}x; target: parseExact at most 1.5x JSON.parse at every size`);
