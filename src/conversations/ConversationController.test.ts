@@ -216,6 +216,21 @@ describe('read receipts and members', () => {
     expect(model.replyBoxShown).toBe(true);
   });
 
+  it('gives the items drawn on scrolling up the receipts of their load', async () => {
+    const world = await conversationWorld({
+      members: [{ Name: 'Early', LastViewed: at(5) }, { Name: 'Late', LastViewed: at(70) }],
+      items: Array.from({ length: 60 }, (_, i) => item(i)),
+    });
+    const model = await fromList(world);
+    const { visibleMsgs } = model;
+    expect(model.viewerLine(visibleMsgs[visibleMsgs.length - 1])).toBe('Viewed By: Late');
+    model.showEarlier();
+    const [oldest] = model.visibleMsgs;
+    expect(model.visibleMsgs).toHaveLength(60);
+    expect(oldest.viewersShown).toBe(false);
+    expect(model.viewerLine(oldest)).toBe('Viewed By: Early,Late');
+  });
+
   it('shows the reply box before the details arrive, and hides it when everyone else left', async () => {
     const world = await conversationWorld({ members: [{ Name: 'Gone', LastViewed: null, Left: 'yes' }] });
     const held = world.platform.http.hold('GET', new RegExp(`^${base()}$`));

@@ -22,8 +22,8 @@ export type ConversationServices = Pick<
 >;
 
 /**
- * An item as the screen shows it: its viewers, and its message through the link finder once it
- * is among the drawn items (`visibleMsgs`).
+ * An item as the screen shows it. Once it is among the drawn items (`visibleMsgs`) its message
+ * has been through the link finder and it has its viewer line, closed.
  */
 export interface MessageEntry extends ConversationItem {
   /** Names of the other members who viewed it; undefined until the details arrive. */
@@ -63,10 +63,21 @@ export function viewersOf(item: ConversationItem, members: readonly Conversation
   return names;
 }
 
-/** One load's entries, and from which of them on the messages went through the link finder. */
+/**
+ * One load's entries, and from which of them on they are ready to draw. Only those pay for the
+ * link finder and the receipts, so opening a long conversation costs the drawn items alone.
+ */
 interface Load {
   entries: MessageEntry[];
-  linkedFrom: number;
+  readyFrom: number;
+  /** The other members, once this load's details have answered. */
+  members?: readonly ConversationMember[];
+}
+
+/** An entry's receipts from its load's details; a viewer line left open closes, as on a reload. */
+function giveReceipts(entry: MessageEntry, members: readonly ConversationMember[]): void {
+  entry.readBy = viewersOf(entry, members);
+  entry.viewersShown = false;
 }
 
 function isPresent(member: ConversationMember): boolean {
@@ -105,10 +116,10 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   /** Attachments stored while a send was under way; each goes out after it. */
   private queued: string[][] = [];
   /**
-   * The current load, outside change tracking (a function is never made observable): the work
-   * done on every item then costs no tracking per item, and the page is told once.
+   * The current load, outside change tracking (a function is never made observable): making
+   * entries ready costs no tracking per entry.
    */
-  private load: () => Load = () => ({ entries: [], linkedFrom: 0 });
+  private load: () => Load = () => ({ entries: [], readyFrom: 0 });
 
   constructor(private readonly ctx: ScreenContext, private readonly services: ConversationServices) {}
 
@@ -195,12 +206,11 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     }
     release();
     if (loadNo === this.loads) this.itemsState = 'ready';
-    // The answer's items become the entries; only the drawn ones go through the link finder.
+    // The answer's items become the entries; only the drawn ones are made ready.
     const entries = items as MessageEntry[];
-    for (const entry of entries) entry.viewersShown = false;
-    const load: Load = { entries, linkedFrom: entries.length };
+    const load: Load = { entries, readyFrom: entries.length };
     this.load = () => load;
-    this.linkNewest(this.visibleCount);
+    this.readyNewest(this.visibleCount);
     this.convoMsgs = entries;
 
     let details: ConversationDetails;
@@ -211,12 +221,11 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       return;
     }
     const others = details.OtherMembers;
-    for (const entry of entries) {
-      entry.readBy = viewersOf(entry, others);
-      entry.viewersShown = false;
-    }
-    // The receipts were set outside change tracking; one new list tells the page.
-    if (this.load() === load) this.convoMsgs = entries.slice();
+    load.members = others;
+    // The drawn entries get their receipts now, the others as they come into view. Those shown
+    // are set through the list the page draws, so only an open viewer line is drawn again.
+    const drawn = this.load() === load ? this.convoMsgs : entries;
+    for (let i = load.readyFrom; i < entries.length; i++) giveReceipts(drawn[i], others);
     // Details of an older load, answering late, would put back members who have left since.
     if (loadNo < this.membersOfLoad) return;
     this.membersOfLoad = loadNo;
@@ -368,16 +377,26 @@ export class ConversationController implements ScreenModel, AttachmentHost {
 
   /** Draws the next older items (the page asks when scrolled to the top). */
   showEarlier(): void {
-    this.linkNewest(this.visibleCount + MESSAGE_WINDOW);
+    this.readyNewest(this.visibleCount + MESSAGE_WINDOW);
     this.visibleCount += MESSAGE_WINDOW;
   }
 
-  /** Puts the messages of the newest `count` entries through the link finder, each once. */
-  private linkNewest(count: number): void {
+  /**
+   * Makes the newest `count` entries ready to draw, each once: the message through the link
+   * finder, the viewer line closed, and the receipts once the details are there. Done on the
+   * entries themselves before the page draws them, so it costs no change tracking.
+   */
+  private readyNewest(count: number): void {
     const load = this.load();
-    const from = Math.max(0, load.entries.length - count);
-    for (let i = from; i < load.linkedFrom; i++) load.entries[i].Message = linkedMessage(load.entries[i].Message);
-    load.linkedFrom = Math.min(from, load.linkedFrom);
+    const { entries, members } = load;
+    const from = Math.max(0, entries.length - count);
+    for (let i = from; i < load.readyFrom; i++) {
+      const entry = entries[i];
+      entry.Message = linkedMessage(entry.Message);
+      entry.viewersShown = false;
+      if (members) entry.readBy = viewersOf(entry, members);
+    }
+    load.readyFrom = Math.min(from, load.readyFrom);
   }
 
   get aloneInConversation(): boolean {

@@ -16,10 +16,20 @@ function isFoundLink(el: Element): boolean {
   return url !== null && only !== null && only.nodeType === 3 && linkTargetOf(only.nodeValue ?? '') === url;
 }
 
-let purifier: DOMPurify | undefined;
+// What a message body keeps, set once on a purifier of its own: a configuration given with
+// each call is read again each time, which costs about as much as reducing a short message.
+const MARKUP_CONFIG = {
+  ALLOWED_TAGS: MESSAGE_TAGS,
+  ALLOWED_ATTR: ['class', LINK_URL_ATTRIBUTE],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  RETURN_TRUSTED_TYPE: false,
+};
 
-function instance(): DOMPurify {
-  if (purifier) return purifier;
+let markupPurifier: DOMPurify | undefined;
+let textPurifier: DOMPurify | undefined;
+
+function newPurifier(): DOMPurify {
   const p = createDOMPurify();
   // Class and URL survive only together, on a link element as the finder writes it, going
   // where its text says; any other anchor keeps its text and nothing else, and goes nowhere.
@@ -31,20 +41,17 @@ function instance(): DOMPurify {
       el.removeAttribute(LINK_URL_ATTRIBUTE);
     }
   });
-  purifier = p;
   return p;
 }
 
 /** The message as markup that runs nothing; non-text comes back empty. */
 export function sanitizeMessage(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
-  return instance().sanitize(html, {
-    ALLOWED_TAGS: MESSAGE_TAGS,
-    ALLOWED_ATTR: ['class', LINK_URL_ATTRIBUTE],
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    RETURN_TRUSTED_TYPE: false,
-  });
+  if (!markupPurifier) {
+    markupPurifier = newPurifier();
+    markupPurifier.setConfig(MARKUP_CONFIG);
+  }
+  return markupPurifier.sanitize(html);
 }
 
 const BLOCKS = 'br, p, div, li, tr, td, th, h1, h2, h3, h4, h5, h6, blockquote, pre';
@@ -57,7 +64,8 @@ export function messageText(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
   // Without markup there is nothing to reduce, and no reason to parse.
   if (!/[<&]/.test(html)) return html.replace(/\s+/g, ' ').trim();
-  const fragment = instance().sanitize(html, {
+  textPurifier ??= newPurifier();
+  const fragment = textPurifier.sanitize(html, {
     ALLOWED_TAGS: MESSAGE_TAGS, ALLOWED_ATTR: [], RETURN_DOM_FRAGMENT: true,
   });
   if (!fragment) return '';
