@@ -2,26 +2,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, reactive, type App as VueApp } from 'vue';
 import App from './App.vue';
-import type { ShownScreen } from '../navigation/Navigator';
+import { fakeNav } from './shownSource.fixture';
 import type { StateName } from '../navigation/types';
 
 const Page = defineComponent({
   props: { model: { type: Object, required: true } },
   setup: (props) => () => h('p', { class: 'page' }, `${String(props.model.name)}:${String(props.model.count)}`),
 });
-
-function fakeNav() {
-  const listeners: Array<(s: ShownScreen) => void> = [];
-  let shown: ShownScreen | undefined;
-  return {
-    onShow: (cb: (s: ShownScreen) => void) => { listeners.push(cb); return () => undefined; },
-    shown: () => shown,
-    show(state: StateName, model: object, key: number) {
-      shown = { state, params: {}, address: `/${state}`, query: '', model, key };
-      listeners.forEach((cb) => cb(shown!));
-    },
-  };
-}
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) {

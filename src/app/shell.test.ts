@@ -1,23 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import type { ShownScreen } from '../navigation/Navigator';
-import type { StateName } from '../navigation/types';
+import { fakeNav } from './shownSource.fixture';
 import { SHELL_KEY, StartingShell } from './shell';
 
 const LoginView = defineComponent({ name: 'LoginView', render: () => null });
-
-function fakeNav() {
-  const listeners: Array<(s: ShownScreen) => void> = [];
-  let shown: ShownScreen | undefined;
-  return {
-    onShow: (cb: (s: ShownScreen) => void) => { listeners.push(cb); return () => undefined; },
-    shown: () => shown,
-    show(state: StateName, key: number, model: object = {}) {
-      shown = { state, params: {}, address: `/${state}`, query: '', model, key };
-      listeners.forEach((cb) => cb(shown!));
-    },
-  };
-}
 
 function world() {
   const tap = vi.fn();
@@ -43,7 +30,7 @@ describe('the first frame before the app is up', () => {
   ] as const)('%s', (_name, states, keys) => {
     const { shell, seen, nav, attach, views } = world();
     attach();
-    states.forEach((state, i) => nav.show(state, i + 1));
+    states.forEach((state, i) => nav.show(state, {}, i + 1));
     expect(seen.map((s) => s.key)).toEqual(keys);
     expect(shell.shown()?.key).toBe(keys[keys.length - 1]);
     void shell.viewOf('home');
@@ -61,7 +48,7 @@ describe('the first frame before the app is up', () => {
     expect(tap).toHaveBeenCalledTimes(pressed ? 1 : 0);
     attach();
     const real = { login: vi.fn() };
-    nav.show(state, 1, real);
+    nav.show(state, real, 1);
     shell.replayTap(signedIn);
     shell.replayTap(signedIn);
     expect(real.login).toHaveBeenCalledTimes(logins);

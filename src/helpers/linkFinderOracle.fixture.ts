@@ -3,77 +3,11 @@
  * the tests only, as the oracle the finder must agree with.
  */
 import { TLDs } from './tlds';
-
-/** Options as completed: every member present and of its kind. */
-export interface LinkOptions {
-  attributes: Record<string, unknown> | false;
-  html: boolean;
-  ips: boolean;
-  emails: boolean;
-  urls: boolean;
-  TLDs: number;
-  truncate: number;
-  defaultProtocol: string;
-}
-
-/** What a caller may pass; anything missing or of the wrong kind takes its default. */
-export type LinkOptionsInput = { [K in keyof LinkOptions]?: unknown };
-
-/** Class of the element that stands for a found link. */
-export const LINK_CLASS = 'link';
-/** Attribute of a link element that holds its URL (read it back with `linkUrlOf`). */
-export const LINK_URL_ATTRIBUTE = 'data-url';
-
-/** The URL of a link element, or null when the element is not one of ours. */
-export function linkUrlOf(element: { getAttribute(name: string): string | null }): string | null {
-  return element.getAttribute(LINK_URL_ATTRIBUTE);
-}
-
-const DEFAULTS: Readonly<LinkOptions> = Object.freeze({
-  attributes: false,
-  html: true,
-  ips: true,
-  emails: true,
-  urls: true,
-  TLDs: 20,
-  truncate: 0,
-  defaultProtocol: 'http://',
-});
-
-/** Fills in every missing or ill-typed member with its default. */
-export function completeOptions(options?: unknown): LinkOptions {
-  if (options === null || typeof options !== 'object') return { ...DEFAULTS };
-  const o = options as LinkOptionsInput;
-  const bool = (v: unknown): boolean => (typeof v === 'boolean' ? v : true);
-  const num = (v: unknown, d: number): number => (typeof v === 'number' ? v : d);
-  return {
-    attributes: o.attributes !== null && typeof o.attributes === 'object'
-      ? o.attributes as Record<string, unknown> : false,
-    html: bool(o.html),
-    ips: bool(o.ips),
-    emails: bool(o.emails),
-    urls: bool(o.urls),
-    TLDs: num(o.TLDs, DEFAULTS.TLDs),
-    truncate: num(o.truncate, DEFAULTS.truncate),
-    defaultProtocol: typeof o.defaultProtocol === 'string' ? o.defaultProtocol : DEFAULTS.defaultProtocol,
-  };
-}
-
-/** Number of non-overlapping occurrences of `part` in `text` (0 for an empty part). */
-export function occurrences(text: string, part: string): number {
-  if (part.length === 0) return 0;
-  let count = 0;
-  for (let at = text.indexOf(part); at !== -1; at = text.indexOf(part, at + part.length)) count++;
-  return count;
-}
-
-/** Removes every trailing copy of `char` ("a..." loses all three dots). */
-export function removeCharifItEndsWithIt(text: string, char: string): string {
-  if (char.length === 0) return text;
-  let end = text.length;
-  while (end >= char.length && text.startsWith(char, end - char.length)) end -= char.length;
-  return end === text.length ? text : text.slice(0, end);
-}
+// What the rewrite left as it was is shared, not copied: only the finding itself is the oracle's own.
+import {
+  LINK_CLASS, LINK_URL_ATTRIBUTE, completeOptions, occurrences, removeCharifItEndsWithIt, type LinkOptions,
+  type LinkOptionsInput,
+} from './linkFinder';
 
 /** Index just past the text once trailing ".", then ",", then ";" are gone, one pass each. */
 function strippedEnd(text: string): number {
@@ -299,7 +233,7 @@ function protocolOf(fragment: string, options: LinkOptions): string | null {
  */
 export function linkTargetOf(text: string): string | null {
   if (!text.includes('.') || !allIn(IN_FRAGMENT, text)) return null;
-  const protocol = protocolOf(text, DEFAULTS);
+  const protocol = protocolOf(text, completeOptions());
   if (protocol === null) return null;
   const end = strippedEnd(text);
   return end > 0 ? protocol + text.slice(0, end)

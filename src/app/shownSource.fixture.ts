@@ -1,0 +1,16 @@
+// A navigator as App.vue and the starting shell hear it: what is shown, and a way to show another.
+import type { ShownScreen } from '../navigation/Navigator';
+import type { StateName } from '../navigation/types';
+
+export function fakeNav() {
+  const listeners: Array<(s: ShownScreen) => void> = [];
+  let shown: ShownScreen | undefined;
+  return {
+    onShow: (cb: (s: ShownScreen) => void) => { listeners.push(cb); return () => undefined; },
+    shown: () => shown,
+    show(state: StateName, model: object, key: number) {
+      shown = { state, params: {}, address: `/${state}`, query: '', model, key };
+      listeners.forEach((cb) => cb(shown!));
+    },
+  };
+}
