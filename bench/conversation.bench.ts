@@ -1,9 +1,10 @@
 /**
- * Opening a conversation of 500, 5,000 and 50,000 items and 30 members in Chromium: the items
- * answer parsed exactly, the read receipts, and the page drawn with the newest items in view;
- * against the fair reference, the native parse of the same answer with the same newest items
- * drawn as plain elements. Also the heap the open conversation holds at 50,000 items against the
- * natively parsed answer's own. The page is bench/conversation/, built here with Vite.
+ * Opening a conversation of 500, 5,000 and 50,000 items and 30 members in Chromium, in the
+ * running app: the items answer parsed exactly, the details, and the page drawn with the newest
+ * items; against the fair reference, the native parse of the same answer with the same page
+ * drawn as plain elements in the same app, both to their first drawn frame. Also the heap the
+ * open conversation holds at 50,000 items against the natively parsed answer's own. The page is
+ * bench/conversation/, built here with Vite.
  */
 import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -17,8 +18,10 @@ import { build } from 'vite';
 import { chromiumPath } from '../e2e/harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const SIZES: [number, number][] = [[500, 15], [5000, 11], [50000, 5]];
+const SIZES: [number, number][] = [[500, 17], [5000, 13], [50000, 9]];
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+// Every picture asked for, the members' and the default one, is this one transparent pixel.
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'vlq-bench-conversation-'));
@@ -30,6 +33,10 @@ async function main(): Promise<void> {
     });
     const server = createServer((req, res) => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://bench.invalid').pathname);
+      if (path.startsWith('/api/') || path.endsWith('.png')) {
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' }).end(PICTURE);
+        return;
+      }
       const file = resolve(out, '.' + (path === '/' ? '/index.html' : path));
       if (!file.startsWith(out + sep) || !existsSync(file) || !statSync(file).isFile()) {
         res.writeHead(404).end();
@@ -41,15 +48,27 @@ async function main(): Promise<void> {
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      // Frames are drawn as soon as there is something to draw, so both sides are timed to their
+      // first drawn frame without waiting on the display's refresh.
+      args: ['--headless', '--disable-gpu', '--disable-frame-rate-limit', '--disable-background-networking',
+        '--disable-component-update', '--disable-sync', '--no-first-run'],
     });
     try {
       const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-      console.log('ours: the app opening the conversation: items answer parsed exactly (64-bit timestamps), read');
-      console.log('  receipts, the page drawn with its newest 40 items (sender, links, attachments, age) and laid out.');
-      console.log('fair reference: JSON.parse of the same answer, the same 40 newest items drawn as plain elements');
-      console.log('  (sender, text, age) and laid out.');
-      console.log('items    answer   ours ms  model ms  fair ms   ratio   (every text as plain elements, no parse: ms, ratio)');
+      console.log('Both sides, in one running app (its root component, toolkit and styles), from the tap to the first');
+      console.log('frame drawn with the items; frames are drawn as soon as there is something to draw. 40 rounds of');
+      console.log('warming up, then the samples alternate, each after 200 ms of stillness; medians.');
+      console.log('ours: the conversation screen opened as the navigator does: its model built, made observable and');
+      console.log('  started, the items answer parsed exactly (64-bit timestamps), the details answer, the page drawn');
+      console.log('  (header with back, title and Details; the newest 40 items with picture, sender, links, attachments');
+      console.log('  and age, their receipts ready; the reply box with attachment, input and Send), scrolled to the newest.');
+      console.log('fair reference: JSON.parse of the same answer and the same page as plain elements (header with back,');
+      console.log('  title and Details; the newest 40 items with picture, sender, text, attachments and age; the reply');
+      console.log('  box with attachment, input and Send), scrolled to the newest.');
+      console.log('model: ours without the page, to the details answer. all texts: every text of the answer as a plain');
+      console.log('  element, nothing parsed (for scale, not a reference).');
+      console.log('spread: the interquartile range of the samples over their median.');
+      console.log('items    answer   ours ms  model ms  fair ms  ours/fair  spread ours, fair   (all texts: ms, ours/all texts)');
       for (const [items, samples] of SIZES) {
         const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
         page.on('pageerror', (err) => console.error('page error:', err.message));
@@ -57,11 +76,12 @@ async function main(): Promise<void> {
         await page.goto(`${base}?items=${items}`);
         await page.waitForFunction(() => document.title === 'ready');
         const r = await page.evaluate((n) => (window as unknown as { bench(n: number): Promise<{
-          ours: number; modelOnly: number; fair: number; plain: number; bytes: number;
+          ours: number; modelOnly: number; fair: number; plain: number; oursSpread: number; fairSpread: number; bytes: number;
         }> }).bench(n), samples);
+        const pct = (x: number) => `${Math.round(x * 100)}%`;
         console.log([String(items).padStart(6), `${(r.bytes / 1024 / 1024).toFixed(1).padStart(5)} MB`,
           r.ours.toFixed(1).padStart(8), r.modelOnly.toFixed(1).padStart(8), r.fair.toFixed(1).padStart(8),
-          `${(r.ours / r.fair).toFixed(2).padStart(6)}x`,
+          `${(r.ours / r.fair).toFixed(2).padStart(8)}x`, `${pct(r.oursSpread).padStart(10)}, ${pct(r.fairSpread).padStart(4)}`,
           `  (${r.plain.toFixed(1)} ms, ${(r.ours / r.plain).toFixed(2)}x)`].join('  '));
         if (items === SIZES[SIZES.length - 1][0]) await heap(page, items);
         await page.close();
