@@ -29,12 +29,14 @@ export function measure(fns: (() => unknown)[], { samples = 21, sampleMs = 30, w
       keep(result);
     });
   }
-  return times.map((t) => {
-    t.sort((a, b) => a - b);
-    const median = t[Math.floor(t.length / 2)];
-    // Spread of the middle half, as a share of the median.
-    return { median, spread: (t[Math.floor(t.length * 0.75)] - t[Math.floor(t.length * 0.25)]) / median };
-  });
+  return times.map(summarize);
+}
+
+/** The median of the samples, and the spread of their middle half as a share of it. */
+export function summarize(samples: readonly number[]): Timing {
+  const t = [...samples].sort((a, b) => a - b);
+  const median = t[Math.floor(t.length / 2)];
+  return { median, spread: (t[Math.floor(t.length * 0.75)] - t[Math.floor(t.length * 0.25)]) / median };
 }
 
 // Stops the optimiser from dropping work whose result is never read.

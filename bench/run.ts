@@ -11,7 +11,6 @@ export { seeded } from './seeded';
 
 export { measure, lastKept, type Timing } from './measure';
 
-
 function main(): void {
   const here = dirname(fileURLToPath(import.meta.url));
   const filter = process.argv[2] ?? '';

@@ -21,6 +21,7 @@ import { installToolkit } from '../../src/platform/web/page';
 import { screenLifetimes } from '../../src/services/services';
 import type { ScreenBinding } from '../../src/ui/screenBinding';
 import { TIMESTAMP_BASE } from '../../src/vlq-sdk/dates';
+import { summarize } from '../measure';
 import { seeded } from '../seeded';
 
 const ITEMS = Number(new URLSearchParams(location.search).get('items') ?? 5000);
@@ -303,17 +304,6 @@ async function hold(what: 'ours' | 'parsed' | 'nothing'): Promise<void> {
   await pause(SCROLL_MS + IDLE_MS);
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-/** The interquartile range over the median, to judge how steady the samples were. */
-function spread(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return (s[Math.floor(s.length * 0.75)] - s[Math.floor(s.length * 0.25)]) / median(s);
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -355,9 +345,10 @@ async function run(samples: number) {
     const p = await plainElements();
     if (i >= 0) plain.push(p);
   }
+  const [o, m, f, p] = [ours, modelOnly, fair, plain].map(summarize);
   return {
-    ours: median(ours), modelOnly: median(modelOnly), fair: median(fair), plain: median(plain),
-    oursSpread: spread(ours), fairSpread: spread(fair), bytes: data.itemsText.length,
+    ours: o.median, modelOnly: m.median, fair: f.median, plain: p.median,
+    oursSpread: o.spread, fairSpread: f.spread, bytes: data.itemsText.length,
   };
 }
 

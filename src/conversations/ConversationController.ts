@@ -393,8 +393,8 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     for (let i = from; i < load.readyFrom; i++) {
       const entry = entries[i];
       entry.Message = linkedMessage(entry.Message);
-      entry.viewersShown = false;
-      if (members) entry.readBy = viewersOf(entry, members);
+      if (members) giveReceipts(entry, members);
+      else entry.viewersShown = false;
     }
     load.readyFrom = Math.min(from, load.readyFrom);
   }

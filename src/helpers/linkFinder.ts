@@ -73,7 +73,7 @@ export function removeCharifItEndsWithIt(text: string, char: string): string {
 
 // ---- attribute repair ----
 
-const GUARD_TAGS = ['img', 'blockquote', 'del', 'iframe', 'script', 'audio', 'button', 'command', 'embed',
+export const GUARD_TAGS = ['img', 'blockquote', 'del', 'iframe', 'script', 'audio', 'button', 'command', 'embed',
   'html', 'video', 'applet', 'area', 'base', 'body', 'frame', 'head', 'usemap', 'link', 'input', 'source', 'q'];
 // Every guard but "</a>" is "<tag " with exactly one space; one compiled search instead of a look per "<".
 const GUARD = new RegExp(`<(?:/a>|(?:${GUARD_TAGS.join('|')}) )`);

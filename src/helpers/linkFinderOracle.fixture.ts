@@ -5,8 +5,8 @@
 import { TLDs } from './tlds';
 // What the rewrite left as it was is shared, not copied: only the finding itself is the oracle's own.
 import {
-  LINK_CLASS, LINK_URL_ATTRIBUTE, completeOptions, occurrences, removeCharifItEndsWithIt, type LinkOptions,
-  type LinkOptionsInput,
+  GUARD_TAGS, LINK_CLASS, LINK_URL_ATTRIBUTE, completeOptions, dontbreakHTML, occurrences, removeCharifItEndsWithIt,
+  type LinkOptions, type LinkOptionsInput,
 } from './linkFinder';
 
 /** Index just past the text once trailing ".", then ",", then ";" are gone, one pass each. */
@@ -20,12 +20,8 @@ function strippedEnd(text: string): number {
 
 // ---- attribute repair ----
 
-const GUARD_TAGS = ['img', 'blockquote', 'del', 'iframe', 'script', 'audio', 'button', 'command', 'embed',
-  'html', 'video', 'applet', 'area', 'base', 'body', 'frame', 'head', 'usemap', 'link', 'input', 'source', 'q'];
 // Every guard but "</a>" is "<tag " with exactly one space.
 const GUARDS = ['</a>', ...GUARD_TAGS.map((tag) => `<${tag} `)];
-const REPAIRED_ATTRIBUTES = ['src', 'href', 'cite', 'formaction', 'icon', 'manifest', 'poster', 'codebase',
-  'background', 'profile', 'usemap'];
 
 /** Whether the text holds one of the markup openers that call for the attribute repair. */
 function hasGuard(text: string): boolean {
@@ -33,19 +29,6 @@ function hasGuard(text: string): boolean {
     for (const guard of GUARDS) if (text.startsWith(guard, at)) return true;
   }
   return false;
-}
-
-/** Drops one space after the opening quote of a URL-bearing attribute, so the value stays one word. */
-export function dontbreakHTML(text: string): string {
-  if (!text.includes('=" ') && !text.includes("=' ")) return text;
-  let out = text;
-  for (const name of REPAIRED_ATTRIBUTES) {
-    for (const quote of ['"', "'"]) {
-      const broken = `${name}=${quote} `;
-      if (out.includes(broken)) out = out.replaceAll(broken, `${name}=${quote}`);
-    }
-  }
-  return out;
 }
 
 // ---- character classes ----

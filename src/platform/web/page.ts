@@ -29,11 +29,15 @@ export function runningInsideFrame(win: Window = window): boolean {
  */
 export function afterFirstDraw(drawn: string, win: Window = window, latestMs = 500): Promise<void> {
   return new Promise((resolve) => {
+    let done = false;
+    const finish = () => { done = true; resolve(); };
+    // Looks once a frame until it has resolved either way, so it never goes on looking.
     const check = () => {
-      if (win.document.querySelector(drawn)) win.setTimeout(resolve, 0);
+      if (done) return;
+      if (win.document.querySelector(drawn)) win.setTimeout(finish, 0);
       else win.requestAnimationFrame(check);
     };
     win.requestAnimationFrame(check);
-    win.setTimeout(resolve, latestMs);
+    win.setTimeout(finish, latestMs);
   });
 }
