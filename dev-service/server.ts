@@ -51,9 +51,19 @@ const amqpHost = (url: string): string => {
   }
 };
 
+/**
+ * VLQ_LOOPBACK_NET=N moves a 127.0.0.x broker address to 127.N.0.x, so that two checkouts can
+ * run their tests side by side: each test file takes a fixed address for the broker's port.
+ */
+export function shiftLoopback(address: string, net = process.env.VLQ_LOOPBACK_NET): string {
+  const n = Number(net);
+  if (!net || !Number.isInteger(n) || n < 1 || n > 254) return address;
+  return address.replace(/^127\.0\.0\.(\d+)$/, `127.${n}.0.$1`);
+}
+
 export async function startDevService(opts: DevServiceOptions = {}): Promise<DevService> {
   const host = opts.host ?? DEFAULT_HOST;
-  const brokerHost = opts.brokerHost ?? host;
+  const brokerHost = shiftLoopback(opts.brokerHost ?? host);
   if (!LOOPBACK.test(host) || !LOOPBACK.test(brokerHost)) throw new Error('The dev service binds to loopback addresses only.');
   const settings: Settings = { ...defaultSettings(), ...opts.settings };
   // Every line goes through here; callers never pass addresses, queries or credentials.
