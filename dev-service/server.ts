@@ -52,13 +52,13 @@ const amqpHost = (url: string): string => {
 };
 
 /**
- * VLQ_LOOPBACK_NET=N moves a 127.0.0.x broker address to 127.N.0.x, so that two checkouts can
+ * VLQ_LOOPBACK_NET=N moves a 127.0.x.y broker address to 127.N.x.y, so that two checkouts can
  * run their tests side by side: each test file takes a fixed address for the broker's port.
  */
 export function shiftLoopback(address: string, net = process.env.VLQ_LOOPBACK_NET): string {
   const n = Number(net);
   if (!net || !Number.isInteger(n) || n < 1 || n > 254) return address;
-  return address.replace(/^127\.0\.0\.(\d+)$/, `127.${n}.0.$1`);
+  return address.replace(/^127\.0\.(\d+)\.(\d+)$/, `127.${n}.$1.$2`);
 }
 
 export async function startDevService(opts: DevServiceOptions = {}): Promise<DevService> {
