@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LoginController, parseCallback } from './LoginController';
+import type { MemoryBrowserWindow } from '../platform/memory/browser';
 import {
   CLINIC, CONFIG, CONNECTION, DEV_CONNECTION, DEV_TOKEN, OWN, TOKEN, signedInStores, testApp,
 } from './testApp.fixture';
@@ -89,21 +90,46 @@ describe('LoginController on a first start', () => {
     expect(app.nav.current()).toMatchObject({ state: 'pin', params: { redirect: REDIRECT } });
   });
 
+  // The model is observable, as in the app: the window it reads back is a wrapped one.
   it.each([
-    ['a callback with one value', (w: { loadStart(u: string): void }) => w.loadStart(`${CALLBACK}?connection=${CONNECTION}`), true],
-    ['the user closing the browser', (w: { exit(): void }) => w.exit(), true],
-  ])('after %s stores nothing and stays on login, ready to try again', async (_what, act, closed) => {
+    ['a callback with one value', (w: MemoryBrowserWindow) => w.loadStart(`${CALLBACK}?connection=${CONNECTION}`)],
+    ['the user closing the browser', (w: MemoryBrowserWindow) => w.exit()],
+    ['a failed load, then a close', (w: MemoryBrowserWindow) => { w.loadStart('https://vlq.example/Login/Authenticate'); w.exit(); }],
+    ['a 502 page, then a close', (w: MemoryBrowserWindow) => { w.loadStart('https://vlq.example/502.html'); w.exit(); }],
+    ['the app closing the window', (w: MemoryBrowserWindow) => w.close()],
+  ])('after %s stores nothing and opens the sign-in page again at each press', async (_what, act) => {
     const app = testApp();
     await app.start();
     const model = app.model<LoginController>();
-    model.login();
-    const win = app.platform.inAppBrowser.last!;
-    act(win as never);
-    await app.platform.settle();
-    expect(win.closed).toBe(closed);
+    for (let round = 1; round <= 3; round++) {
+      model.login();
+      expect(app.platform.inAppBrowser.windows).toHaveLength(round);
+      const win = app.platform.inAppBrowser.last!;
+      expect(win.url).toContain('/Login/Authenticate?');
+      act(win);
+      await app.platform.settle();
+      expect(win.closed).toBe(true);
+    }
     expect(app.at).toBe('login');
     expect(app.platform.secureSettings.values.size).toBe(0);
     expect(app.services.session.signedIn).toBe(false);
+    model.login();
+    expect(app.platform.inAppBrowser.openWindows).toHaveLength(1);
+  });
+
+  it('stays ready for another press when no window could open', async () => {
+    const app = testApp();
+    await app.start();
+    const model = app.model<LoginController>();
+    const open = app.platform.inAppBrowser.open.bind(app.platform.inAppBrowser);
+    let refuse = true;
+    app.platform.inAppBrowser.open = (...args) => {
+      if (refuse) throw new Error('aborted');
+      return open(...args);
+    };
+    expect(() => model.login()).not.toThrow();
+    expect(app.platform.log.all()).toContain('The browser could not be opened:');
+    refuse = false;
     model.login();
     expect(app.platform.inAppBrowser.openWindows).toHaveLength(1);
   });

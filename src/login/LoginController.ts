@@ -5,8 +5,10 @@ import { ACCOUNT_ID, CONNECTIONID, TOKEN, USE_PIN } from '../core/settings';
 import type { Redirect, ScreenContext, ScreenModel } from '../navigation/types';
 import type { BrowserWindow } from '../platform/ports';
 import { goToTarget, redirectOf } from './redirect';
+import { logError } from '../core/log';
 
 export const SIGN_IN_PATH = '/Login/Authenticate';
+export const SIGN_IN_WINDOW_ERROR = 'The browser could not be opened:';
 
 export type LoginServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'logger' | 'sdk' | 'accounts'>;
 
@@ -34,7 +36,12 @@ export function parseCallback(address: string): { connectionId: string; token: s
 
 export class LoginController implements ScreenModel {
   redirect: Redirect | undefined = undefined;
-  private signInWindow: BrowserWindow | undefined = undefined;
+  /**
+   * The sign-in window open now, by number: the model is made observable, so a window read
+   * back from it is a wrapped one and never the window its close reports.
+   */
+  private signInWindow: number | undefined = undefined;
+  private windowsOpened = 0;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: LoginServices) {}
 
@@ -69,14 +76,22 @@ export class LoginController implements ScreenModel {
 
   /** The "Login" button: the service's sign-in page in the in-app browser. */
   login(): void {
-    if (this.signInWindow) return;
+    if (this.signInWindow !== undefined) return;
     const { platform, config } = this.services;
     const callback = platform.inAppBrowser.signInCallback;
     const host = (config.vlqHost ?? '').replace(/\/+$/, '');
     const address = `${host}${SIGN_IN_PATH}?app_key=${encodeURIComponent(config.vlqMobileAppKey ?? '')}`
       + `&app_secret=${encodeURIComponent(config.vlqMobileAppSecret ?? '')}&callback=${callback}`;
-    const win = platform.inAppBrowser.open(address, '_blank', 'location=no');
-    this.signInWindow = win;
+    let win: BrowserWindow;
+    try {
+      win = platform.inAppBrowser.open(address, '_blank', 'location=no');
+    } catch (err) {
+      // No window could open: the button stays for another try.
+      logError(platform.log, SIGN_IN_WINDOW_ERROR, err);
+      return;
+    }
+    const opened = ++this.windowsOpened;
+    this.signInWindow = opened;
     const offLoad = win.onLoadStart((url) => {
       if (typeof url !== 'string' || !url.startsWith(callback)) return;
       const found = parseCallback(url);
@@ -89,7 +104,7 @@ export class LoginController implements ScreenModel {
     const offExit = win.onExit(() => {
       offLoad();
       offExit();
-      if (this.signInWindow === win) this.signInWindow = undefined;
+      if (this.signInWindow === opened) this.signInWindow = undefined;
     });
     // A login screen built anew (a deep link) takes over; this one's window goes with it.
     this.ctx.track(() => win.close());

@@ -1,5 +1,6 @@
 // The app on the memory platform with the real sign-in and PIN screens and stand-ins for
 // the others, so tests see where the login and PIN screens lead.
+import { markRaw, reactive } from 'vue';
 import { buildApp, startApp, type AppParts } from '../app/compositionRoot';
 import type { ScreenBindings } from '../ui/screenBinding';
 import type { Services } from '../services/services';
@@ -67,7 +68,8 @@ export function testApp(opts: MemoryPlatformOptions = {}): TestApp {
     view: () => Promise.reject(new Error('no views here')),
   }])) as unknown as ScreenBindings<StateName, Services>;
   Object.assign(screens, loginScreens);
-  const parts = buildApp(platform, { screens });
+  // Models are made observable as in the app, so a test sees what the view layer's wrapping does.
+  const parts = buildApp(platform, { screens, makeObservable: (m) => reactive(m) as typeof m, keepPlain: markRaw });
   return {
     ...parts,
     platform,

@@ -18,7 +18,7 @@ function cordova() {
 }
 
 describe('the Cordova in-app browser', () => {
-  it('opens as asked and reports each load start\'s address until the window closes', () => {
+  it('opens as asked and reports each load start\'s address until the window closes, its close heard once', () => {
     const c = cordova();
     const browser = createNativeInAppBrowser(() => c.plugin);
     expect(browser.signInCallback).toBe(SIGN_IN_CALLBACK);
@@ -32,7 +32,9 @@ describe('the Cordova in-app browser', () => {
     c.fire('loadstart', {});
     c.fire('loadstart', { url: `${SIGN_IN_CALLBACK}?connection=C&token=T` });
     win.close();
-    expect(c.ref.calls.at(-1)).toEqual(['close']);
+    expect(c.ref.calls.filter(([m]) => m === 'close')).toHaveLength(1);
+    // Heard at once: a window already gone natively would never send its exit.
+    expect(exits).toBe(1);
     c.fire('exit');
     c.fire('exit');
     c.fire('loadstart', { url: 'https://svc.example/late' });

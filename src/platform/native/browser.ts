@@ -12,16 +12,17 @@ export const SIGN_IN_CALLBACK = 'http://localhost/callback';
 class CordovaWindow implements BrowserWindow {
   private closed = false;
   private readonly exitCbs = new Set<() => void>();
+  private readonly exited: () => void;
 
   constructor(private readonly ref: CordovaBrowserRef) {
-    const onExit = () => {
+    this.exited = () => {
       if (this.closed) return;
       this.closed = true;
-      ref.removeEventListener('exit', onExit);
+      ref.removeEventListener('exit', this.exited);
       for (const cb of [...this.exitCbs]) cb();
       this.exitCbs.clear();
     };
-    ref.addEventListener('exit', onExit);
+    ref.addEventListener('exit', this.exited);
   }
 
   onLoadStart(cb: (url: string) => void): Unsubscribe {
@@ -38,8 +39,11 @@ class CordovaWindow implements BrowserWindow {
     return () => { this.exitCbs.delete(entry); };
   }
 
+  /** Closed once asked: a window that is already gone natively sends no exit event to wait for. */
   close(): void {
-    if (!this.closed) this.ref.close();
+    if (this.closed) return;
+    this.ref.close();
+    this.exited();
   }
 }
 
