@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy, withPolicy } from './scripts/csp';
+import { redactFailedRequests } from './scripts/logRedaction';
 
 // Ionic ships every component as its own module that registers itself, and shares its
 // helpers through modules with no side effect of their own; only what the screens import is
@@ -99,6 +100,7 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', proxy: { [servicePath]: { target: service } } },
-  preview: { host: '127.0.0.1', proxy: { [servicePath]: { target: service } } },
+  // A failed proxied request is logged with its address: without its query, which holds the credentials.
+  server: { host: '127.0.0.1', proxy: { [servicePath]: { target: service, configure: redactFailedRequests } } },
+  preview: { host: '127.0.0.1', proxy: { [servicePath]: { target: service, configure: redactFailedRequests } } },
 });

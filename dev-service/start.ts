@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 import { brokerOptions } from './brokerOptions';
 import { startDevService } from './server';
+import { redactFailedRequests } from '../scripts/logRedaction';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PROXIED = ['/api', '/Login', '/UI', '/payment', '/files', '/news', '/help', '/dev'];
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
     // the app's own config may already say so.
     const proxy = loaded?.config.server?.proxy
       ? undefined
-      : { [`^(${PROXIED.join('|')})(/|\\?|$)`]: { target: service.baseUrl } };
+      : { [`^(${PROXIED.join('|')})(/|\\?|$)`]: { target: service.baseUrl, configure: redactFailedRequests } };
     const vite = await createServer({
       configFile,
       root,

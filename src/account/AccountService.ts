@@ -3,7 +3,7 @@ import { logFailure } from '../core/log';
 import type { Session } from '../core/session';
 import { ACCOUNT_ID, ACTING_AS_ID, PERMISSION, type PersistedSettings } from '../core/settings';
 import {
-  ACCESS_REFUSED_MESSAGE, LOGIN_ERROR_TYPE, UNREACHABLE_MESSAGE, errorRecord, type ErrorRecord,
+  ACCESS_REFUSED_MESSAGE, LOGIN_ERROR_TYPE, SESSION_ENDED_MESSAGE, UNREACHABLE_MESSAGE, errorRecord, type ErrorRecord,
 } from '../vlq-sdk/errors';
 import {
   CONVERSATIONS_PERMISSION_ID, DRIVE_PERMISSION_ID, MEDICAL_QUESTIONS_PERMISSION_ID, PERMISSION_ALL,
@@ -126,7 +126,7 @@ export class AccountService {
       (err: unknown) => {
         if (session !== this.stamp()) return;
         if (isLoginError(err)) {
-          void this.logout();
+          this.endSession();
           return;
         }
         this.sessionUnconfirmed = true;
@@ -174,6 +174,17 @@ export class AccountService {
     void settings.set(ACTING_AS_ID, account.accountId);
     void settings.set(PERMISSION, account.permission ?? 0);
     return this.activeAccount;
+  }
+
+  /**
+   * The service refused the session. It ends once, however many requests were refused: the
+   * user is told, and signed out as by `logout`. Which user signs in next cannot be told
+   * before the PIN would be asked, so the PIN goes with the session.
+   */
+  endSession(): void {
+    if (!this.deps.session.signedIn) return;
+    this.deps.notify?.(SESSION_ENDED_MESSAGE);
+    void this.logout();
   }
 
   /** Ends the session: settings, kept screens and history, credentials, accounts; then `login`. */

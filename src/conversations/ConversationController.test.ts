@@ -438,10 +438,10 @@ describe('leaving', () => {
   it('stays on the screen and releases the lock when the leave fails', async () => {
     const world = await conversationWorld();
     const model = await fromList(world);
-    world.platform.http.on('DELETE', new RegExp(`^${base()}/members/`), { status: 403, body: 'no' });
+    world.platform.http.on('DELETE', new RegExp(`^${base()}/members/`), { status: 500, body: 'no' });
     model.leaveConversation();
     await world.settle();
-    expect(world.platform.log.has('LEAVE CONVERSATION ERROR:  403 no')).toBe(true);
+    expect(world.platform.log.has('LEAVE CONVERSATION ERROR:  500 no')).toBe(true);
     expect(model.leaveLock).toBe(false);
     expect(world.nav.current()?.state).toBe('conversation');
   });

@@ -30,6 +30,8 @@ export interface HttpResponse {
   status: number;
   body: string;
   headers: Record<string, string>;
+  /** Status 0 because the phone had no network when the request failed. */
+  offline?: boolean;
 }
 
 export interface Http {

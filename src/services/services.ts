@@ -1,6 +1,6 @@
 // The services of the app, built once from a platform. Screens get them from here; tests
 // build them from the memory platform.
-import type { Http, Platform } from '../platform/ports';
+import type { FileTransfer, Http, Platform } from '../platform/ports';
 import { AppLock, currentSignal, Lifetime, LoadingOverlay } from '../core/lifetime';
 import { LOCK_SCREENS, type NavigatorOptions } from '../navigation/Navigator';
 import { AccountService } from '../account/AccountService';
@@ -60,6 +60,38 @@ function scopedHttp(http: Http): Http {
   };
 }
 
+/**
+ * Any request of the signed-in session that the service refuses with 401 or 403 ends that
+ * session, whichever screen or service sent it. Requests of an earlier session are not
+ * looked at: their session has already ended.
+ */
+export function sessionGuard(http: Http, session: Session, ended: () => void): Http {
+  return {
+    request: async (req) => {
+      const epoch = session.epoch;
+      const res = await http.request(req);
+      if ((res.status === 401 || res.status === 403) && session.signedIn && session.epoch === epoch) ended();
+      return res;
+    },
+  };
+}
+
+/** The same for file transfers, which report the service's status on their failure. */
+export function guardedTransfer(transfer: FileTransfer, session: Session, ended: () => void): FileTransfer {
+  const guard = <T>(p: Promise<T>): Promise<T> => {
+    const epoch = session.epoch;
+    return p.catch((err: unknown) => {
+      const status = (err as { http_status?: unknown } | null)?.http_status;
+      if ((status === 401 || status === 403) && session.signedIn && session.epoch === epoch) ended();
+      throw err;
+    });
+  };
+  return {
+    upload: (localFile, url, opts) => guard(transfer.upload(localFile, url, opts)),
+    download: (url, targetPath) => guard(transfer.download(url, targetPath)),
+  };
+}
+
 export interface ServicesOptions {
   /** Where the service client sends requests before it is given a host. */
   stagingHost?: string;
@@ -72,7 +104,10 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
   const config = new Config(platform.appFiles, platform.log);
   const session = new Session();
   const settings = new PersistedSettings(platform.settings, platform.secureSettings, platform.log);
-  const http = scopedHttp(platform.http);
+  // Filled once the account service exists; it owns ending the session.
+  let sessionEnded = (): void => {};
+  const http = scopedHttp(sessionGuard(platform.http, session, () => sessionEnded()));
+  const fileTransfer = guardedTransfer(platform.fileTransfer, session, () => sessionEnded());
   const sdk = new VlqSdk(http, platform.log, { stagingHost: opts.stagingHost });
   const api = new ServiceRequests(http, () => ({
     host: config.vlqHost ?? '',
@@ -87,6 +122,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     sdk, settings, session, log: platform.log,
     notify: (message) => { void platform.overlays.toast({ message, duration: 'long', position: 'bottom' }).catch(() => undefined); },
   });
+  sessionEnded = () => accounts.endSession();
   const loading = new LoadingOverlay(platform.overlays);
   const closeCoverings = () => {
     platform.inAppBrowser.closeAll();
@@ -107,8 +143,8 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     api,
     accounts,
     payments: new PaymentService({ inAppBrowser: platform.inAppBrowser, config, session }),
-    attachments: new AttachmentPipeline({ ...platform, api, androidPermissions: permissions, actingAccountId }),
-    files: new FileOpening({ ...platform, api, shared, actingAccountId, androidPermissions: permissions }),
+    attachments: new AttachmentPipeline({ ...platform, fileTransfer, api, androidPermissions: permissions, actingAccountId }),
+    files: new FileOpening({ ...platform, fileTransfer, api, shared, actingAccountId, androidPermissions: permissions }),
     permissions,
     lock: new AppLock(),
     loading,

@@ -90,7 +90,9 @@ describe('VlqSdk accounts', () => {
     p.log.lines.length = 0;
     for (const reply of [{ status: 500 }, { body: { Name: 'x' } }, { body: 'nope' }]) {
       p.http.on('GET', `/api/accounts/${A}/featureGrants`, reply);
-      await expect(sdk.accounts.getFeatureGrants(A)).rejects.toEqual({ message: "Couldn't find available features" });
+      const record = await sdk.accounts.getFeatureGrants(A).catch((e: unknown) => e as Record<string, unknown>);
+      expect(record).toMatchObject({ message: "Couldn't find available features" });
+      expect(record.type).toBeUndefined();
     }
     expect(p.log.lines).toEqual([]);
   });

@@ -97,8 +97,9 @@ export class VlqSdk {
     try {
       const answer = await this.requests.send({ method: 'GET', path: ['api', 'accounts', accountId, 'featureGrants'] }, Array.isArray);
       return keepUsable(toCamel(answer as unknown[]) as unknown[], isObject, this.log, 'feature grants') as FeatureGrant[];
-    } catch {
-      const record: ErrorRecord = errorRecord(NO_FEATURES_MESSAGE);
+    } catch (failure) {
+      // No type: the session stays. The cause tells the user whether the phone is offline.
+      const record: ErrorRecord = errorRecord(NO_FEATURES_MESSAGE, undefined, failure);
       throw record;
     }
   }

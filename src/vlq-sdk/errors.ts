@@ -9,6 +9,8 @@ export interface ErrorRecord {
 export interface FailedResponse {
   status: number;
   body: unknown;
+  /** No answer because the phone had no network at the time. */
+  offline?: boolean;
 }
 
 export const LOGIN_FAILED_MESSAGE = "We couldn't log you in.  Please try again.";
@@ -19,6 +21,46 @@ export const LOGIN_ERROR_TYPE = 'login';
 /** The service did not give a usable answer; the session may well still be valid. */
 export const UNREACHABLE_ERROR_TYPE = 'unreachable';
 export const UNREACHABLE_MESSAGE = 'The service could not be reached. Please try again later.';
+
+/** What went wrong, as far as the user is concerned. */
+export type FailureKind = 'offline' | 'unreachable' | 'sessionEnded' | 'notFound' | 'fault';
+
+/** The one table of what the user is told for each kind of failure. */
+export const FAILURE_SENTENCES: Readonly<Record<FailureKind, string>> = {
+  offline: 'You are offline.',
+  unreachable: UNREACHABLE_MESSAGE,
+  sessionEnded: 'Your session has ended. Please sign in again.',
+  notFound: 'This could not be found, or you no longer have access to it.',
+  fault: 'The service had a problem. Please try again later.',
+};
+
+export const SESSION_ENDED_MESSAGE = FAILURE_SENTENCES.sessionEnded;
+export const CONVERSATION_NOT_FOUND_MESSAGE = 'This conversation could not be found, or you no longer have access to it.';
+
+/**
+ * The kind of a failure: a failed response by its status, an error record by its type or
+ * the failure it wraps. Anything else (a garbled answer, a thrown error) is a fault.
+ */
+export function failureKind(failure: unknown): FailureKind {
+  if (isFailedResponse(failure)) {
+    const { status } = failure;
+    if (status === 0) return failure.offline ? 'offline' : 'unreachable';
+    if (status === 401 || status === 403) return 'sessionEnded';
+    if (status === 404 || status === 410) return 'notFound';
+    if (status === 502 || status === 503 || status === 504) return 'unreachable';
+    return 'fault';
+  }
+  if (isErrorRecord(failure)) {
+    if (failure.type === LOGIN_ERROR_TYPE) return 'sessionEnded';
+    if (failure.err !== undefined) return failureKind(failure.err);
+    if (failure.type === UNREACHABLE_ERROR_TYPE) return 'unreachable';
+  }
+  return 'fault';
+}
+
+export function failureSentence(failure: unknown): string {
+  return FAILURE_SENTENCES[failureKind(failure)];
+}
 
 /** Only these answers say that the session itself is not valid. */
 export function isSessionRefusal(failure: unknown): boolean {

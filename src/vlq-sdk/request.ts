@@ -98,7 +98,9 @@ function failed(res: HttpResponse, parse: boolean): FailedResponse {
       body = res.body;
     }
   }
-  return { status: res.status, body };
+  const failure: FailedResponse = { status: res.status, body };
+  if (res.offline) failure.offline = true;
+  return failure;
 }
 
 /**

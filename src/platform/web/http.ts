@@ -12,7 +12,9 @@ export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args
         });
         return { status: res.status, body: await res.text(), headers };
       } catch {
-        return { status: 0, body: '', headers: {} };
+        const res: HttpResponse = { status: 0, body: '', headers: {} };
+        if (typeof navigator !== 'undefined' && navigator.onLine === false) res.offline = true;
+        return res;
       }
     },
   };
