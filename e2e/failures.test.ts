@@ -1,4 +1,4 @@
-// Failures a user can see and recover from, in Chromium against the dev service's fault
+// Failures a user can see and recover from (a refused session is endedSession.test.ts'), in Chromium against the dev service's fault
 // rules: each screen that loads a list meets each kind of bad answer and must say so, keep
 // no overlay up, go back, and load on retry; the start-up check of a stored session keeps
 // it through a blip and drops it only when the service refuses it; and refused large
@@ -24,7 +24,6 @@ interface Fault {
 const FAULTS: [string, Fault][] = [
   ['a JSON 500', { status: 500, body: '{"Message":"An error has occurred.","StackTrace":"at Api.Get()"}', contentType: 'application/json' }],
   ['an HTML 500', { status: 500, body: '<!DOCTYPE html><html><body><h1>500 Internal Server Error</h1></body></html>', contentType: 'text/html' }],
-  ['a 401', { status: 401, body: '{"Message":"Authorization has been denied for this request."}', contentType: 'application/json' }],
   ['a truncated 200', { kind: 'truncated' }],
   ['a 200 of the wrong shape', { kind: 'shape' }],
   ['an abort', { kind: 'abort' }],
