@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { signedInStores, testApp } from '../login/testApp.fixture';
 import { SESSION_ENDED_MESSAGE } from '../vlq-sdk/errors';
 import { Session } from '../core/session';
-import { MemoryFileTransfer } from '../platform/memory/devices';
+import { createMemoryPlatform } from '../platform/memory';
 import { guardedTransfer } from './services';
 
 const signedInApp = async () => {
@@ -36,7 +36,7 @@ describe('an ended session', () => {
   });
 
   it('a refused download or upload ends it as well; a failed transfer of another kind does not', async () => {
-    const transfer = new MemoryFileTransfer();
+    const transfer = createMemoryPlatform().fileTransfer;
     const session = new Session();
     session.CONNECTIONID = 'C';
     session.TOKEN = 'T';

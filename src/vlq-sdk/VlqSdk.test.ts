@@ -90,9 +90,9 @@ describe('VlqSdk accounts', () => {
     p.log.lines.length = 0;
     for (const reply of [{ status: 500 }, { body: { Name: 'x' } }, { body: 'nope' }]) {
       p.http.on('GET', `/api/accounts/${A}/featureGrants`, reply);
-      const record = await sdk.accounts.getFeatureGrants(A).catch((e: unknown) => e as Record<string, unknown>);
+      const record = await sdk.accounts.getFeatureGrants(A).then(() => ({}), (e: unknown) => e as Record<string, unknown>);
       expect(record).toMatchObject({ message: "Couldn't find available features" });
-      expect(record.type).toBeUndefined();
+      expect(record).not.toHaveProperty('type');
     }
     expect(p.log.lines).toEqual([]);
   });
