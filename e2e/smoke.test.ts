@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startJourney, type Journey } from './harness';
+import { DEMO_USERS } from '../dev-service/fixtures';
+import { signInOnServicePage, startJourney, stored, type Journey } from './harness';
 
 describe('the built app in Chromium', () => {
   let journey: Journey;
@@ -71,6 +72,23 @@ describe('the built app in Chromium', () => {
     });
     expect(reach).toEqual([]);
     expect(await frame.evaluate(() => window.origin)).toBe('null');
+  });
+
+  it('refuses a callback forged inside the sign-in window, then names the account the user signed in as', async () => {
+    const page = await journey.open();
+    await page.locator('[data-test="login"]').click();
+    await page.frameLocator('.vlq-in-app-browser iframe').locator('#username').waitFor();
+    const frame = page.frames().find((f) => f.url().includes('/Login/Authenticate'))!;
+    // Another account's real session, handed over by a page inside the window.
+    const { devConnectionId, devToken } = journey.service.settings;
+    await frame.evaluate(([c, t]) => { location.href = `${location.origin}/callback?connection=${c}&token=${t}`; }, [devConnectionId, devToken]);
+    await page.locator('.vlq-in-app-browser').waitFor({ state: 'detached' });
+    await page.locator('[data-test="login"]').waitFor();
+    expect(Object.keys(await stored(page)).filter((k) => /CONNECTIONID|TOKEN/.test(k))).toEqual([]);
+
+    await signInOnServicePage(page, DEMO_USERS.patient);
+    await page.getByText('Create PIN', { exact: true }).waitFor();
+    expect(await page.locator('[data-test="signed-in-as"]').innerText()).toBe('Signed in as Dana Whitfield');
   });
 
   it('passes the service paths on and keeps secrets out of every log line', async () => {

@@ -187,6 +187,11 @@ export class AccountService {
     void this.logout();
   }
 
+  /** The signed-in account: the one known, or fetched (sharing a fetch in flight). */
+  signedInAccount(): Promise<AccountRecord> {
+    return this.loggedInAccount ? Promise.resolve(this.loggedInAccount) : this.fetchSignedInAccount();
+  }
+
   /** Ends the session: settings, kept screens and history, credentials, accounts; then `login`. */
   logout(): Promise<void> {
     this.navigation?.closeCoverings();

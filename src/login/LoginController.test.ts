@@ -6,6 +6,10 @@ import {
 } from './testApp.fixture';
 
 const CALLBACK = 'http://localhost/callback';
+/** The one-time value the window's sign-in page was opened with. */
+const stateOf = (win: { url: string }) => /&callback=[^?&]*\?state=([0-9a-f]{32})$/.exec(win.url)![1];
+/** The service's final redirect: the credentials, then the callback's own query. */
+const callbackOf = (win: { url: string }, credentials: string) => `${CALLBACK}?${credentials}&state=${stateOf(win)}`;
 const REDIRECT = { state: 'conversation', params: { conversationId: 'CCCCCCCC-0000-4000-8000-0000000000C3', onBehalfOf: CLINIC } };
 
 describe('parseCallback', () => {
@@ -41,7 +45,7 @@ describe('LoginController on a first start', () => {
     app.model<LoginController>().login();
     const win = app.platform.inAppBrowser.last!;
     expect(win.url).toBe(`https://vlq.example/Login/Authenticate?app_key=${CONFIG.vlqMobileAppKey}`
-      + `&app_secret=${CONFIG.vlqMobileAppSecret}&callback=${CALLBACK}`);
+      + `&app_secret=${CONFIG.vlqMobileAppSecret}&callback=${CALLBACK}?state=${stateOf(win)}`);
     expect(win.options).toBe('location=no');
   });
 
@@ -53,7 +57,7 @@ describe('LoginController on a first start', () => {
     win.loadStart('https://vlq.example/Login/Authenticate?app_key=x');
     win.loadStart('https://vlq.example/Login/Error?callback=' + CALLBACK);
     expect(win.closed).toBe(false);
-    win.loadStart(`${CALLBACK}?connection=${CONNECTION}&token=${TOKEN}`);
+    win.loadStart(callbackOf(win, `connection=${CONNECTION}&token=${TOKEN}`));
     await app.platform.settle();
 
     expect(win.closed).toBe(true);
@@ -65,8 +69,8 @@ describe('LoginController on a first start', () => {
       connection: CONNECTION, token: TOKEN, app_id: CONFIG.vlqMobileAppKey, app_secret: CONFIG.vlqMobileAppSecret,
     });
     expect(app.services.sdk.host).toBe(CONFIG.vlqHost);
-    // A first sign-in has no account id to gather grantors for.
-    expect(app.platform.http.requests).toEqual([]);
+    // A first sign-in has no account id to gather grantors for; the PIN screen asks whose session it is.
+    expect(app.platform.http.requests.map((r) => r.path)).toEqual(['/api/accounts']);
     expect(app.platform.log.all()).not.toContain(CONNECTION);
   });
 
@@ -74,7 +78,8 @@ describe('LoginController on a first start', () => {
     const app = testApp({ settings: { accountId: OWN } });
     await app.start();
     app.model<LoginController>().login();
-    app.platform.inAppBrowser.last!.loadStart(`${CALLBACK}?c=${CONNECTION}&t=${TOKEN}`);
+    const win = app.platform.inAppBrowser.last!;
+    win.loadStart(callbackOf(win, `c=${CONNECTION}&t=${TOKEN}`));
     await app.platform.settle();
     expect(app.at).toBe('pin');
     expect(app.platform.http.find('GET', `/api/accounts/${OWN}/connections`)).toHaveLength(1);
@@ -85,14 +90,15 @@ describe('LoginController on a first start', () => {
     await app.start();
     await app.nav.go('login', { redirect: REDIRECT }, { reload: true });
     app.model<LoginController>().login();
-    app.platform.inAppBrowser.last!.loadStart(`${CALLBACK}?c=${CONNECTION}&t=${TOKEN}`);
+    const win = app.platform.inAppBrowser.last!;
+    win.loadStart(callbackOf(win, `c=${CONNECTION}&t=${TOKEN}`));
     await app.platform.settle();
     expect(app.nav.current()).toMatchObject({ state: 'pin', params: { redirect: REDIRECT } });
   });
 
   // The model is observable, as in the app: the window it reads back is a wrapped one.
   it.each([
-    ['a callback with one value', (w: MemoryBrowserWindow) => w.loadStart(`${CALLBACK}?connection=${CONNECTION}`)],
+    ['a callback with one value', (w: MemoryBrowserWindow) => w.loadStart(`${CALLBACK}?connection=${CONNECTION}&state=${stateOf(w)}`)],
     ['the user closing the browser', (w: MemoryBrowserWindow) => w.exit()],
     ['a failed load, then a close', (w: MemoryBrowserWindow) => { w.loadStart('https://vlq.example/Login/Authenticate'); w.exit(); }],
     ['a 502 page, then a close', (w: MemoryBrowserWindow) => { w.loadStart('https://vlq.example/502.html'); w.exit(); }],

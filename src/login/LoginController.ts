@@ -9,6 +9,8 @@ import { logError } from '../core/log';
 
 export const SIGN_IN_PATH = '/Login/Authenticate';
 export const SIGN_IN_WINDOW_ERROR = 'The browser could not be opened:';
+/** The name under which the callback carries the sign-in's one-time value back. */
+export const STATE_PARAM = 'state';
 
 export type LoginServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'logger' | 'sdk' | 'accounts'>;
 
@@ -32,6 +34,26 @@ export function parseCallback(address: string): { connectionId: string; token: s
   const token = valueOf(pieces[1]);
   if (!connectionId || !token) return undefined;
   return { connectionId, token };
+}
+
+/** A fresh one-time value for one sign-in (128 random bits, hexadecimal). */
+export function newSignInState(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Whether the callback carries back the value the sign-in was started with: a query value
+ * `state=<expected>` after the two credentials. A page inside the window cannot know it, so
+ * a callback it forges (with another account's credentials) is refused.
+ */
+export function carriesState(address: string, expected: string): boolean {
+  if (!expected) return false;
+  const q = address.indexOf('?');
+  if (q < 0) return false;
+  const end = address.indexOf('?', q + 1);
+  const pieces = address.slice(q + 1, end < 0 ? undefined : end).split('&');
+  return pieces.slice(2).includes(`${STATE_PARAM}=${expected}`);
 }
 
 export class LoginController implements ScreenModel {
@@ -79,9 +101,12 @@ export class LoginController implements ScreenModel {
     if (this.signInWindow !== undefined) return;
     const { platform, config } = this.services;
     const callback = platform.inAppBrowser.signInCallback;
+    // Each window has its own value, taken once: a callback of an earlier sign-in, or one
+    // forged by a page inside the window, does not carry it.
+    let state: string | undefined = newSignInState();
     const host = (config.vlqHost ?? '').replace(/\/+$/, '');
     const address = `${host}${SIGN_IN_PATH}?app_key=${encodeURIComponent(config.vlqMobileAppKey ?? '')}`
-      + `&app_secret=${encodeURIComponent(config.vlqMobileAppSecret ?? '')}&callback=${callback}`;
+      + `&app_secret=${encodeURIComponent(config.vlqMobileAppSecret ?? '')}&callback=${callback}?${STATE_PARAM}=${state}`;
     let win: BrowserWindow;
     try {
       win = platform.inAppBrowser.open(address, '_blank', 'location=no');
@@ -94,10 +119,12 @@ export class LoginController implements ScreenModel {
     this.signInWindow = opened;
     const offLoad = win.onLoadStart((url) => {
       if (typeof url !== 'string' || !url.startsWith(callback)) return;
-      const found = parseCallback(url);
+      const expected = state;
+      state = undefined;
+      const found = expected !== undefined && carriesState(url, expected) ? parseCallback(url) : undefined;
       if (found) this.store(found.connectionId, found.token);
-      // Also without usable values: the callback's page is never meant to show, and the
-      // button stays for another try.
+      // Also without usable values or the right state: the callback's page is never meant
+      // to show, and the button stays for another try.
       win.close();
       if (found) void this.toPin();
     });

@@ -50,6 +50,22 @@ describe('PinController creating a PIN', () => {
     expect(app.platform.log.all()).not.toContain(PIN);
   });
 
+  it.each([
+    ['names the account signed in', { body: { AccountId: OWN, DisplayName: 'Pat Doe' } }, 'Pat Doe'],
+    ['names none when the account cannot be fetched, and the PIN can still be made', { status: 503, body: '' }, undefined],
+  ])('%s before the PIN is created', async (_what, answer, named) => {
+    const app = testApp();
+    app.platform.http.on('GET', /^\/api\/accounts\/?$/, answer);
+    await app.start();
+    app.model<LoginController>().login();
+    app.platform.inAppBrowser.last!.signedIn(`c=${CONNECTION}&t=${TOKEN}`);
+    await app.platform.settle();
+    const pin = app.model<PinController>();
+    expect([pin.instruction, pin.signedInAs]).toEqual(['Create PIN', named]);
+    await type(app, pin, PIN);
+    expect(app.platform.settings.values.has('pin')).toBe(true);
+  });
+
   it('salts every PIN afresh', async () => {
     const first = await atPin(undefined);
     const second = await atPin(undefined);
@@ -223,7 +239,7 @@ describe('PinController forgotPIN, then another sign-in', () => {
     app.platform.http.on('GET', /^\/api\/accounts\/?$/, { body: { AccountId: OTHER, DisplayName: 'Sam Roe' } });
     app.platform.http.on('GET', /\/connections$/, { body: [] });
     app.model<LoginController>().login();
-    app.platform.inAppBrowser.last!.loadStart(`${app.platform.inAppBrowser.signInCallback}?c=${CONNECTION}&t=${TOKEN}`);
+    app.platform.inAppBrowser.last!.signedIn(`c=${CONNECTION}&t=${TOKEN}`);
     await app.platform.settle();
     await type(app, app.model<PinController>(), '2468');
 

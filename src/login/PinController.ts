@@ -13,13 +13,15 @@ export const CREATE_PIN_NOTE = "This is what you'll enter to open Velquist";
 export const WRONG_PIN = 'Wrong PIN';
 export const PIN_SAVE_FAILED = "Couldn't save the PIN";
 
-export type PinServices = Pick<Services, 'platform' | 'session' | 'settings' | 'logger' | 'closeCoverings'>;
+export type PinServices = Pick<Services, 'platform' | 'session' | 'settings' | 'logger' | 'closeCoverings' | 'accounts'>;
 
 export class PinController implements ScreenModel {
   passcode = '';
   instruction = '';
   subInstruction: string | undefined = undefined;
   errorMsg: string | undefined = undefined;
+  /** Whose session the new PIN will guard, shown before it is created: a sign-in the user did not make shows here. */
+  signedInAs: string | undefined = undefined;
 
   private redirect: Redirect | undefined = undefined;
   private storedPin: string | undefined = undefined;
@@ -38,6 +40,7 @@ export class PinController implements ScreenModel {
 
   beforeEnter(): void {
     this.passcode = '';
+    this.signedInAs = undefined;
     const stored = this.services.settings.get(PIN);
     if (stored) {
       this.storedPin = stored;
@@ -47,6 +50,7 @@ export class PinController implements ScreenModel {
       this.storedPin = undefined;
       this.instruction = CREATE_PIN;
       this.subInstruction = CREATE_PIN_NOTE;
+      void this.nameAccount();
     }
   }
 
@@ -92,6 +96,18 @@ export class PinController implements ScreenModel {
     nav.clearHistory();
     session.clear();
     void nav.goAddress('login');
+  }
+
+  private async nameAccount(): Promise<void> {
+    const { session, accounts } = this.services;
+    if (!session.signedIn) return;
+    try {
+      // Not aborted with this screen: the fetch is shared with the next screen's own.
+      const account = await this.ctx.life.wait(accounts.signedInAccount());
+      this.signedInAs = account.displayName || undefined;
+    } catch {
+      // The session check and the next screen deal with a failure; the PIN can still be made.
+    }
   }
 
   private async unlock(entered: string, stored: string): Promise<void> {

@@ -32,6 +32,18 @@ export class MemoryBrowserWindow implements BrowserWindow {
     for (const cb of [...this.loadListeners]) cb(url);
   }
 
+  /**
+   * What the service's sign-in page does once the user has signed in in this window: it sends
+   * the window to the callback it was opened with, the credentials first, then the callback's
+   * own query.
+   */
+  signedIn(credentials: string): void {
+    const callback = /[?&]callback=(.*)$/.exec(this.url)?.[1] ?? '';
+    const q = callback.indexOf('?');
+    const own = q < 0 ? '' : callback.slice(q + 1);
+    this.loadStart(`${q < 0 ? callback : callback.slice(0, q)}?${credentials}${own ? `&${own}` : ''}`);
+  }
+
   /** The window closes (the user's close button, or `close`); exit listeners run once. */
   exit(): void {
     if (this.closed) return;
