@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_USERS } from '../dev-service/fixtures';
-import { devPost, signInWithNewPin, startJourney, typePin, type Journey } from './harness';
+import { devPost, signInWithNewPin, startJourney, stored, typePin, type Journey } from './harness';
 
 const PIN = '3907';
 const P = DEMO.patient;
@@ -209,7 +209,7 @@ describe('failures', () => {
   });
 
   describe('the start-up check of a stored session', () => {
-    const stored = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('vlq.settings.')).sort());
+    const storedKeys = async () => Object.keys(await stored(page)).sort();
 
     it.each<[string, Fault]>([
       ['a 500', { status: 500, body: '<!DOCTYPE html><h1>502 Bad Gateway</h1>', contentType: 'text/html' }],
@@ -222,7 +222,7 @@ describe('failures', () => {
       await page.locator('ion-toast').filter({ hasText: UNREACHABLE }).waitFor();
       await typePin(page, PIN);
       await page.locator('[data-test="entry-settings"]').waitFor();
-      expect(await stored()).toContain('vlq.settings.pin');
+      expect(await storedKeys()).toContain('pin');
       const notice = page.locator('ion-alert').filter({ hasText: 'Velquist Sunsetting' });
       await notice.locator('button').filter({ hasText: 'OK' }).click();
       await notice.waitFor({ state: 'detached' });
@@ -233,7 +233,7 @@ describe('failures', () => {
       await devPost(j, '/dev/faults/fail', { prefix: '/api/accounts', exact: true, status, body: '{"Message":"Denied"}', contentType: 'application/json' });
       await page.reload();
       await page.locator('[data-test="login"]').waitFor();
-      await expect.poll(stored).toEqual(['vlq.settings.usePIN']);
+      await expect.poll(storedKeys).toEqual(['usePIN']);
       await page.waitForTimeout(500);
       expect(await page.locator('[data-test="login"]').isVisible()).toBe(true);
     });

@@ -304,14 +304,17 @@ export async function devPost(j: Journey, path: string, body: Record<string, unk
   if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
 }
 
-/** Stored settings of the app: every key under its prefixes and its value. */
+/** The persisted settings' names, as the browser build stores them. */
+export const SETTING_NAMES = ['CONNECTIONID', 'TOKEN', 'accountId', 'actingAsId', 'permission', 'usePIN', 'pin'];
+
+/** Stored settings of the app: every one of its keys that is present, with its stored text. */
 export async function stored(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
+  return page.evaluate((names) => {
     const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      if (key.startsWith('vlq.settings.') || key.startsWith('vlq.secure.')) out[key] = localStorage.getItem(key) ?? '';
+    for (const key of names) {
+      const value = localStorage.getItem(key);
+      if (value !== null) out[key] = value;
     }
     return out;
-  });
+  }, SETTING_NAMES);
 }

@@ -86,7 +86,7 @@ describe('the first whole journey', () => {
     await page.locator('[data-test="change-account"]').click();
     await page.locator('[data-test="login"]').waitFor();
     // Only what the login screen writes at once: usePIN.
-    expect(Object.keys(await stored(page))).toEqual(['vlq.settings.usePIN']);
+    expect(Object.keys(await stored(page))).toEqual(['usePIN']);
 
     // Nothing stored: a restart offers sign-in again.
     await page.reload();
@@ -104,7 +104,7 @@ describe('the first whole journey', () => {
 
     const kept = await stored(page);
     // The PIN only as a salted hash; the session only in the protected store, never in the clear.
-    expect(kept['vlq.settings.pin']).toMatch(/^pbkdf2\$/);
+    expect(kept.pin).toMatch(/^pbkdf2\$/);
     const session = [...j.service.world.sessions.values()].pop()!;
     for (const value of Object.values(kept)) {
       for (const secret of [PIN, session.connectionId, session.token]) expect(value).not.toContain(secret);
@@ -140,7 +140,7 @@ describe('the first whole journey', () => {
     // A forgotten PIN signs out: sign-in again, nothing kept.
     await page.locator('[data-test="forgot"]').click();
     await page.locator('[data-test="login"]').waitFor();
-    expect(Object.keys(await stored(page))).toEqual(['vlq.settings.usePIN']);
+    expect(Object.keys(await stored(page))).toEqual(['usePIN']);
   });
 
   it('wrote no connection id, token, app secret, broker passcode or PIN to any log line', () => {

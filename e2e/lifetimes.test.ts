@@ -42,13 +42,13 @@ describe('answers after the user moved on', () => {
     // Longer than the check takes: its end must neither show home nor store the old user's accounts.
     await page.waitForTimeout(1500);
     expect(await page.locator('[data-test="login"]').isVisible()).toBe(true);
-    expect(Object.keys(await stored(page))).toEqual(['vlq.settings.usePIN']);
+    expect(Object.keys(await stored(page))).toEqual(['usePIN']);
 
     const refusedBefore = j.serviceLines.filter((line) => / 40[13]\b/.test(line)).length;
     await signInWithNewPin(page, DEMO_USERS.patient, PIN);
     await page.getByText('Acting As: Dana Whitfield').waitFor();
     const settings = await stored(page);
-    expect([settings['vlq.settings.accountId'], settings['vlq.settings.actingAsId']]).toEqual([DEMO.patient, DEMO.patient]);
+    expect([settings.accountId, settings.actingAsId]).toEqual([DEMO.patient, DEMO.patient]);
     // No request went out under the previous user's id and was refused.
     expect(j.serviceLines.filter((line) => / 40[13]\b/.test(line)).length).toBe(refusedBefore);
     await page.locator('[data-test="entry-settings"]').click();

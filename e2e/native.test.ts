@@ -39,14 +39,14 @@ describe('the phone adapter set on the plugins\' web layer', () => {
     await notice.waitFor({ state: 'detached' });
     await page.getByText('Acting As: Dr. Morgan Ellery').waitFor();
 
-    // The settings went through the preferences plugin (its web layer keeps them under its
-    // group), the start was counted for the rating prompt, and nothing under the browser
-    // build's own settings prefix.
+    // The settings went through the preferences plugin under their own names (its web layer
+    // keeps them under its group), the start was counted for the rating prompt, and nothing
+    // was stored where the browser build keeps its settings.
     const keys = await storedKeys(page);
     expect(keys).toEqual(expect.arrayContaining([
-      'CapacitorStorage.vlq.settings.pin', 'CapacitorStorage.vlq.settings.usePIN', 'CapacitorStorage.vlq.rating.uses',
+      'CapacitorStorage.pin', 'CapacitorStorage.usePIN', 'CapacitorStorage.vlq.rating.uses',
     ]));
-    expect(keys.filter((k) => k.startsWith('vlq.settings.'))).toEqual([]);
+    expect(keys.filter((k) => ['pin', 'usePIN', 'accountId'].includes(k))).toEqual([]);
 
     await page.locator('[data-test="entry-conversations"]').click();
     await page.locator('[data-test="row"]').filter({ hasText: 'Second opinion on an x-ray' }).click();

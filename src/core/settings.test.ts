@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { ACCOUNT_ID, ACTING_AS_ID, CONNECTIONID, PERMISSION, PIN, PersistedSettings, TOKEN, USE_PIN } from './settings';
+import { ACCOUNT_ID, ACTING_AS_ID, CONNECTIONID, PERMISSION, PIN, PersistedSettings, SETTING_KEYS, TOKEN, USE_PIN } from './settings';
 
 function make(settings: Record<string, string> = {}, secureSettings: Record<string, string> = {}) {
   const p = createMemoryPlatform({ settings, secureSettings });
@@ -47,22 +47,42 @@ describe('PersistedSettings', () => {
     expect(s.has(PIN)).toBe(false);
   });
 
-  it('clears every key of both stores, unknown ones included', async () => {
-    const { p, s } = make({ accountId: 'A', other: 'x' }, { CONNECTIONID: 'C', TOKEN: 'T' });
+  it('clears every key of both stores and leaves what others keep beside them', async () => {
+    const { p, s } = make({ accountId: 'A', pin: 'h', other: 'x' }, { CONNECTIONID: 'C', TOKEN: 'T' });
     await s.load();
     await s.clear();
-    expect(p.settings.toObject()).toEqual({});
+    expect(p.settings.toObject()).toEqual({ other: 'x' });
     expect(p.secureSettings.toObject()).toEqual({});
     expect(s.get(CONNECTIONID)).toBeUndefined();
   });
 
-  it('starts without the stored values of a store that cannot be read, and logs no value', async () => {
-    const { p, s } = make({ accountId: 'A' }, { CONNECTIONID: 'SECRET-CONN', TOKEN: 'SECRET-TOKEN' });
+  it('drops the whole earlier session when the protected store cannot be read, and logs no value', async () => {
+    const { p, s } = make({ accountId: 'A', actingAsId: 'B', pin: 'h', usePIN: 'true' }, { CONNECTIONID: 'SECRET-CONN', TOKEN: 'SECRET-TOKEN' });
     p.secureSettings.failNext(new Error('storage blocked'));
     await s.load();
-    expect([s.get(CONNECTIONID), s.get(TOKEN), s.get(ACCOUNT_ID)]).toEqual([undefined, undefined, 'A']);
+    expect(SETTING_KEYS.map((k) => s.get(k))).toEqual(SETTING_KEYS.map(() => undefined));
+    // On disk too, so the next sign-in creates a PIN and fetches its own account.
+    expect([p.settings.toObject(), p.secureSettings.toObject()]).toEqual([{}, {}]);
     expect(p.log.has("Couldn't read the settings")).toBe(true);
     expect(p.log.all()).not.toContain('SECRET');
+  });
+
+  it('lands a write made right after a clear, however slowly the store clears', async () => {
+    const { p, s } = make({ usePIN: 'true', pin: 'h', accountId: 'A' });
+    await s.load();
+    const slow = p.settings.remove.bind(p.settings);
+    p.settings.remove = async (key) => { await new Promise((r) => setTimeout(r, 1)); await slow(key); };
+    p.settings.clear = async (keys) => { for (const key of keys) await p.settings.remove(key); };
+    void s.clear();
+    await s.set(USE_PIN, 'true');
+    expect(p.settings.toObject()).toEqual({ usePIN: 'true' });
+  });
+
+  it('keeps the credentials when only the ordinary store cannot be read', async () => {
+    const { p, s } = make({ accountId: 'A' }, { CONNECTIONID: 'C', TOKEN: 'T' });
+    p.settings.failNext(new Error('storage blocked'));
+    await s.load();
+    expect([s.get(CONNECTIONID), s.get(TOKEN), s.get(ACCOUNT_ID)]).toEqual(['C', 'T', undefined]);
   });
 
   it('keeps the value in memory and logs only the key when a write fails', async () => {

@@ -30,6 +30,8 @@ export const SETTING_KEYS: readonly SettingKey[] = [...PROTECTED_KEYS, ...ORDINA
 export class PersistedSettings {
   private values = new Map<SettingKey, string>();
   private loaded = false;
+  /** Store operations run one after another, so a write made after a clear is never cleared. */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ordinary: SettingsStore,
@@ -42,10 +44,23 @@ export class PersistedSettings {
   }
 
   async load(): Promise<void> {
+    let secureUnreadable = false;
     const [plain, protectedValues] = await Promise.all([
-      this.ordinary.load().catch((err: unknown) => this.loadFailed(err)),
-      this.secure.load().catch((err: unknown) => this.loadFailed(err)),
+      this.ordinary.load(ORDINARY_KEYS).catch((err: unknown) => this.loadFailed(err)),
+      this.secure.load(PROTECTED_KEYS).catch((err: unknown) => {
+        secureUnreadable = true;
+        return this.loadFailed(err);
+      }),
     ]);
+    if (secureUnreadable) {
+      // The ordinary keys (the PIN, the accounts) belong to the session whose credentials are
+      // lost; kept, the next sign-in would ask for the old PIN and act for the old account.
+      await this.clearStores();
+      // Writes made before the load finished stay.
+      for (const [key, value] of this.values) void this.write(key, value);
+      this.loaded = true;
+      return;
+    }
     const values = new Map<SettingKey, string>();
     for (const key of ORDINARY_KEYS) if (typeof plain[key] === 'string') values.set(key, plain[key]);
     for (const key of PROTECTED_KEYS) if (typeof protectedValues[key] === 'string') values.set(key, protectedValues[key]);
@@ -70,17 +85,30 @@ export class PersistedSettings {
   set(key: SettingKey, value: string | boolean | number): Promise<void> {
     const text = String(value);
     this.values.set(key, text);
-    return this.storeOf(key)
-      .write(key, text)
-      .catch((err: unknown) => logError(this.log, `Couldn't save the setting ${key}`, err));
+    return this.write(key, text);
+  }
+
+  private write(key: SettingKey, text: string): Promise<void> {
+    return this.enqueue(() => this.storeOf(key).write(key, text)
+      .catch((err: unknown) => logError(this.log, `Couldn't save the setting ${key}`, err)));
   }
 
   /** Removes every key of both stores. */
   clear(): Promise<void> {
     this.values.clear();
-    return Promise.all([this.ordinary.clear(), this.secure.clear()])
+    return this.clearStores();
+  }
+
+  private clearStores(): Promise<void> {
+    return this.enqueue(() => Promise.all([this.ordinary.clear(ORDINARY_KEYS), this.secure.clear(PROTECTED_KEYS)])
       .then(() => undefined)
-      .catch((err: unknown) => logError(this.log, "Couldn't clear the settings", err));
+      .catch((err: unknown) => logError(this.log, "Couldn't clear the settings", err)));
+  }
+
+  private enqueue(op: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(op);
+    this.queue = next;
+    return next;
   }
 
   private storeOf(key: SettingKey): SettingsStore {

@@ -7,11 +7,17 @@ export type Unsubscribe = () => void;
 export type OS = 'android' | 'ios' | 'other';
 
 /** A key-value store of texts. `load` is called once at start; later writes go through. */
+/**
+ * A store of texts under exact key names. It is told the names it holds, so it keeps to them
+ * and leaves whatever else shares the platform's storage alone.
+ */
 export interface SettingsStore {
-  load(): Promise<Record<string, string>>;
+  /** The stored texts of these keys (a key never written is left out); rejects when a stored value cannot be read. */
+  load(keys: readonly string[]): Promise<Record<string, string>>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
-  clear(): Promise<void>;
+  /** Removes these keys. */
+  clear(keys: readonly string[]): Promise<void>;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -21,9 +21,9 @@ export class MemorySettingsStore implements SettingsStore {
     }
   }
 
-  async load(): Promise<Record<string, string>> {
+  async load(keys: readonly string[]): Promise<Record<string, string>> {
     this.check();
-    return Object.fromEntries(this.values);
+    return Object.fromEntries(keys.flatMap((k) => (this.values.has(k) ? [[k, this.values.get(k)!]] : [])));
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -36,9 +36,9 @@ export class MemorySettingsStore implements SettingsStore {
     this.values.delete(key);
   }
 
-  async clear(): Promise<void> {
+  async clear(keys: readonly string[]): Promise<void> {
     this.check();
-    this.values.clear();
+    for (const key of keys) this.values.delete(key);
   }
 
   toObject(): Record<string, string> {

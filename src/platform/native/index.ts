@@ -17,7 +17,7 @@ import {
   createNativeKeyboard, createNativePermissions, createNativeRatingPrompt, createNativeStatusBar,
 } from './misc';
 import type { NativePlugins } from './plugins';
-import { createPreferencesSettings, createSecureSettings } from './storage';
+import { LEGACY_SETTINGS_PREFIX, createPreferencesSettings, createSecureSettings } from './storage';
 
 export type { NativePlugins } from './plugins';
 
@@ -39,16 +39,15 @@ export interface NativePlatform extends Platform {
 
 export function createNativePlatform(plugins: NativePlugins, parts: NativePlatformParts): NativePlatform {
   const log = parts.log ?? createWebLog();
-  const onUnreadable = (key: string) => log.write('Stored credential could not be read and was ignored:', key);
   const deepLinks = new NativeDeepLinks(plugins.app, log);
   deepLinks.start();
   return {
-    settings: createPreferencesSettings(plugins.preferences),
+    settings: createPreferencesSettings(plugins.preferences, { legacyPrefix: LEGACY_SETTINGS_PREFIX }),
     // Off a phone the Keychain plugin's web layer keeps values in the clear, so the browser's
     // encrypted store stands in for it there.
     secureSettings: plugins.os === 'other'
-      ? createSecureStore({ keys: indexedDbKeySource(), onUnreadable })
-      : createSecureSettings(plugins.secureStorage, { onUnreadable }),
+      ? createSecureStore({ keys: indexedDbKeySource() })
+      : createSecureSettings(plugins.secureStorage),
     http: createWebHttp(),
     appFiles: createWebAppFiles(),
     log,
@@ -68,7 +67,7 @@ export function createNativePlatform(plugins: NativePlugins, parts: NativePlatfo
     permissions: createNativePermissions(plugins),
     keyboard: createNativeKeyboard(plugins, log),
     statusBar: createNativeStatusBar(plugins.statusBar, log),
-    rating: createNativeRatingPrompt(plugins.review, createPreferencesSettings(plugins.preferences, RATING_PREFIX), log),
+    rating: createNativeRatingPrompt(plugins.review, createPreferencesSettings(plugins.preferences, { prefix: RATING_PREFIX }), log),
     broker: webBroker,
   };
 }

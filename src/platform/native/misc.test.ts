@@ -78,7 +78,7 @@ describe('rating prompt', () => {
       p.review.calls.length = 0;
     }
     expect(prompts).toEqual([5]);
-    expect(await store.load()).toEqual({ [USES_KEY]: '5', [PROMPTED_KEY]: 'true' });
+    expect(store.toObject()).toEqual({ [USES_KEY]: '5', [PROMPTED_KEY]: 'true' });
   });
 
   it('asks at once when told to', () => {

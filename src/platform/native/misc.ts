@@ -71,7 +71,7 @@ export function createNativeRatingPrompt(review: NativePlugins['review'], store:
         return;
       }
       void (async () => {
-        const stored = await store.load();
+        const stored = await store.load([USES_KEY, PROMPTED_KEY]);
         if (stored[PROMPTED_KEY] === 'true') return;
         const uses = (Number.parseInt(stored[USES_KEY] ?? '0', 10) || 0) + 1;
         await store.write(USES_KEY, String(uses));

@@ -35,10 +35,7 @@ export function createWebPlatform(parts: WebPlatformParts): WebPlatform {
   const files = createWebFiles();
   return {
     settings: createWebSettings(),
-    secureSettings: createSecureStore({
-      keys: indexedDbKeySource(),
-      onUnreadable: (key) => log.write('Stored credential could not be read and was ignored:', key),
-    }),
+    secureSettings: createSecureStore({ keys: indexedDbKeySource() }),
     http: createWebHttp(),
     appFiles: createWebAppFiles(),
     log,

@@ -1,10 +1,11 @@
 // The protected store: values encrypted with AES-GCM under a key that cannot be exported,
 // so the browser's storage never holds a credential as plain text.
+import { createKeyedStore } from '../keyedStore';
 import type { SettingsStore } from '../ports';
 import { fromBase64, toBase64 } from './hasher';
-import { prefixedKeys } from './settings';
 
-export const SECURE_PREFIX = 'vlq.secure.';
+/** Where versions before the exact key names kept the protected settings. */
+export const LEGACY_SECURE_PREFIX = 'vlq.secure.';
 const FORMAT = 'v1';
 
 /** Hands out the one encryption key, creating it on first use. */
@@ -13,19 +14,14 @@ export type KeySource = () => Promise<CryptoKey>;
 export interface SecureStoreOptions {
   storage?: Storage;
   keys: KeySource;
-  prefix?: string;
   crypto?: Crypto;
-  /** Told when a stored value cannot be decrypted (it is then left out). */
-  onUnreadable?: (key: string) => void;
 }
 
+/** A value that cannot be decrypted (a lost key, a changed text) makes the load fail. */
 export function createSecureStore(opts: SecureStoreOptions): SettingsStore {
   const storage = opts.storage ?? window.localStorage;
-  const prefix = opts.prefix ?? SECURE_PREFIX;
   const crypto = opts.crypto ?? globalThis.crypto;
   const encoder = new TextEncoder();
-
-  const ownKeys = (): string[] => prefixedKeys(storage, prefix);
 
   async function encrypt(name: string, value: string): Promise<string> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -49,32 +45,12 @@ export function createSecureStore(opts: SecureStoreOptions): SettingsStore {
     return new TextDecoder().decode(plain);
   }
 
-  return {
-    async load() {
-      const out: Record<string, string> = {};
-      for (const stored of ownKeys()) {
-        const name = stored.slice(prefix.length);
-        const text = storage.getItem(stored);
-        if (text === null) continue;
-        try {
-          out[name] = await decrypt(name, text);
-        } catch {
-          // A value from a lost key or tampered with reads as absent.
-          opts.onUnreadable?.(name);
-        }
-      }
-      return out;
-    },
-    async write(key, value) {
-      storage.setItem(prefix + key, await encrypt(key, value));
-    },
-    async remove(key) {
-      storage.removeItem(prefix + key);
-    },
-    async clear() {
-      for (const key of ownKeys()) storage.removeItem(key);
-    },
-  };
+  // The bound-in name is the bare key name, so a value under the old prefix moves as it is.
+  return createKeyedStore({
+    get: async (key) => storage.getItem(key),
+    set: async (key, value) => storage.setItem(key, value),
+    remove: async (key) => storage.removeItem(key),
+  }, { legacyPrefix: LEGACY_SECURE_PREFIX, decode: decrypt, encode: encrypt });
 }
 
 const DB_NAME = 'vlq-keys';
