@@ -237,3 +237,101 @@ describe('an answer that comes after the user moved on changes nothing', () => {
     }
   });
 });
+
+/** A write of a screen: how to start it, and the sentence the user gets when it fails after its screen ended. */
+interface Send {
+  name: string;
+  method: HttpMethod;
+  path: RegExp;
+  begin(w: Signed): Promise<void>;
+  told: string;
+}
+
+async function openConversation(w: Signed): Promise<ConversationController> {
+  w.model<HomeCtrl>().open('conversations');
+  await w.settle();
+  w.model<ConversationListingController>().open(w.model<ConversationListingController>().rows[0]);
+  await w.settle();
+  return w.model<ConversationController>();
+}
+
+const sends: Send[] = [
+  {
+    name: 'a reply', method: 'POST', path: /\/conversations\/[^/]+\/items$/, told: 'Your reply could not be sent.',
+    begin: async (w) => {
+      const convo = await openConversation(w);
+      convo.setMsgText('See you Monday');
+      convo.sendMsg();
+    },
+  },
+  {
+    name: 'a new conversation', method: 'POST', path: /\/conversations$/, told: 'Refused',
+    begin: async (w) => {
+      await go(w, 'compose');
+      const compose = w.model<ComposeController>();
+      compose.message.recipients = ['CONN-1'];
+      compose.setTopic('Refill');
+      compose.send();
+    },
+  },
+  {
+    name: 'leaving from the conversation', method: 'DELETE', path: /\/members\/ME$/, told: 'The conversation could not be left.',
+    begin: async (w) => { (await openConversation(w)).leaveConversation(); },
+  },
+  {
+    name: 'leaving from the list', method: 'DELETE', path: /\/members\/ME$/, told: 'The conversation could not be left.',
+    begin: async (w) => {
+      w.model<HomeCtrl>().open('conversations');
+      await w.settle();
+      const list = w.model<ConversationListingController>();
+      list.leave(list.rows[0]);
+    },
+  },
+  {
+    name: 'an attachment upload', method: 'POST', path: /\/files$/, told: 'The file could not be uploaded.',
+    begin: async (w) => {
+      const convo = await openConversation(w);
+      void w.app.services.attachments.upload(convo, 'file:///cache/IMG_1.jpg', 'rash.jpg', 'image/jpeg');
+    },
+  },
+];
+
+const moves: Array<[string, (w: Signed) => Promise<void>, 'told' | 'silent']> = [
+  ['back', async (w) => { w.platform.device.pressBack(); await w.settle(); }, 'told'],
+  ['the re-lock', relock, 'told'],
+  ['a switch of the account acted for', async (w) => {
+    await go(w, 'settings');
+    const settings = w.model<SettingsCtrl>();
+    settings.changeAccount(settings.conversationGrantors.find((a) => a.accountId === CLINIC));
+    await w.settle();
+  }, 'told'],
+  // The session it belonged to is over: the next user hears nothing of it.
+  ['sign-out', async (w) => { await w.app.services.accounts.logout(); await w.settle(); }, 'silent'],
+];
+
+describe('a write that outlives its screen runs to its end and reports', () => {
+  const table = sends.flatMap((send) => moves.map(([how, move, told]) => [send.name, how, send, move, told] as const));
+
+  it.each(table)('%s, after %s: the service gets it once, a failure is told', async (_send, how, send, move, told) => {
+    const w = await signedIn();
+    const held = w.platform.http.hold(send.method, send.path);
+    await send.begin(w);
+    const request = await held.request;
+    await move(w);
+    held.release({ status: 500, body: 'Refused' });
+    await w.settle();
+    const toastsBefore = w.platform.overlays.toasts.length;
+    // Nothing shows over the keypad: the word waits for the PIN.
+    if (how === 'the re-lock') {
+      expect(toastsBefore).toBe(0);
+      await enterPin(w);
+    }
+    const sent = w.platform.http.requests.filter((r) => r.method === send.method && send.path.test(r.path));
+    expect({
+      sent: sent.length,
+      aborted: !!request.aborted,
+      told: w.platform.overlays.toasts.map((t) => t.message),
+      overlay: w.platform.overlays.loading,
+    }).toEqual({ sent: 1, aborted: false, told: told === 'told' ? [send.told] : [], overlay: false });
+  });
+});

@@ -288,7 +288,7 @@ export class ComposeController implements ScreenModel, AttachmentHost {
     const release = life.holdLoading();
     const { topic, body } = this.message;
     const fileIds = [...this.FileIds];
-    life.run(() => createConversation(api, this.accountId(), topic, body, ids, this.isMedQ ? 1 : 0, fileIds)).then(
+    life.send(() => createConversation(api, this.accountId(), topic, body, ids, this.isMedQ ? 1 : 0, fileIds), failureText).then(
       () => {
         release();
         const timer = clock.setTimeout(() => { this.sendLock = false; }, SEND_LOCK_MS);
@@ -304,7 +304,8 @@ export class ComposeController implements ScreenModel, AttachmentHost {
       (failure: unknown) => {
         release();
         this.sendLock = false;
-        void overlays.toast({ message: failureText(failure), duration: 'long', position: 'bottom' });
+        // Behind another screen the lifetime tells it instead.
+        if (life.shown) void overlays.toast({ message: failureText(failure), duration: 'long', position: 'bottom' });
         logFailure(log, SEND_ERROR_LABEL, failure);
       },
     );

@@ -12,6 +12,7 @@ import {
   getConversation, getConversationItems, postConversationItem, removeMember,
   type ConversationDetails, type ConversationItem, type ConversationItemFile, type ConversationMember,
 } from '../vlq-sdk/conversations';
+import { LEAVE_FAILED_MESSAGE, REPLY_NOT_SENT_MESSAGE } from '../vlq-sdk/errors';
 import { CONVERSATION_DATE_ADJUST, formatDate } from '../vlq-sdk/dates';
 import { getPicture } from '../vlq-sdk/picture';
 import { isObject } from '../vlq-sdk/records';
@@ -275,7 +276,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       void this.getMessages(release);
     };
     // The service may refuse a reply with an attachment that it stored: both ends reload.
-    life.run(() => postConversationItem(api, accountId, this.convoID, fileIds, proxy, text)).then(() => done(false), (failure) => {
+    life.send(() => postConversationItem(api, accountId, this.convoID, fileIds, proxy, text), REPLY_NOT_SENT_MESSAGE).then(() => done(false), (failure) => {
       logFailure(platform.log, 'SEND MSG ERROR', failure);
       done(true);
     });
@@ -292,7 +293,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     if (memberId === undefined || this.leaveLock) return;
     this.leaveLock = true;
     const { api, platform } = this.services;
-    this.ctx.life.run(() => removeMember(api, this.accountId(), this.convoID, memberId)).then(
+    this.ctx.life.send(() => removeMember(api, this.accountId(), this.convoID, memberId), LEAVE_FAILED_MESSAGE).then(
       () => {
         const { clock } = platform;
         const timer = clock.setTimeout(() => { this.leaveLock = false; }, LEAVE_RELOCK_MS);

@@ -11,6 +11,7 @@ import {
   getConversation, listConversations, peekConversationItems, removeMember,
   type ConversationItem, type ConversationSummary,
 } from '../vlq-sdk/conversations';
+import { LEAVE_FAILED_MESSAGE } from '../vlq-sdk/errors';
 import { LIST_DATE_ADJUST, formatDate } from '../vlq-sdk/dates';
 import { CONTACTABLE_PERMISSION_ID } from '../vlq-sdk/permissions';
 import type { AccountRecord } from '../vlq-sdk/records';
@@ -273,7 +274,7 @@ export class ConversationListingController implements ScreenModel {
     const accountId = this.accountId;
     const { life } = this.ctx;
     life.run(() => getConversation(api, accountId, convo.convoID)).then(
-      (details) => life.run(() => removeMember(api, accountId, convo.convoID, text(details.ThisMember.ConversationMemberId))).then(
+      (details) => life.send(() => removeMember(api, accountId, convo.convoID, text(details.ThisMember.ConversationMemberId)), LEAVE_FAILED_MESSAGE).then(
         () => {
           void this.reload();
           this.leaveTimer = platform.clock.setTimeout(() => {

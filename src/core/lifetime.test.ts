@@ -51,6 +51,41 @@ describe('an answer awaited through a lifetime', () => {
   });
 });
 
+describe('a write sent through a lifetime', () => {
+  type World = ReturnType<typeof setup>;
+  const none = () => undefined;
+  // Before the answer, after it (before the PIN), what the screen sees, what the user is told.
+  it.each<[string, (w: World) => void, (w: World) => void, boolean, string, string[]]>([
+    ['succeeds while the screen stands', none, none, true, 'resolved 1', []],
+    ['fails while the screen stands (the screen tells it)', none, none, false, 'rejected no', []],
+    ['fails while its kept screen waits behind another (both hear of it)', (w) => w.life.setShown(false), none, false, 'rejected no', ['Not sent.']],
+    ['succeeds after the screen ended', (w) => w.life.end(), none, true, 'pending', []],
+    ['fails after the screen ended', (w) => w.life.end(), none, false, 'pending', ['Not sent.']],
+    ['fails after the screen ended under the lock', (w) => { w.life.end(); w.lock.set(true); }, none, false, 'pending', ['Not sent.']],
+    ['fails under the lock, its screen ending before the PIN', (w) => w.lock.set(true), (w) => w.life.end(), false, 'pending', ['Not sent.']],
+    ['fails after the session ended', (w) => { w.session.epoch++; w.life.end(); }, none, false, 'pending', []],
+  ])('%s', async (_what, before, after, ok, seen, told) => {
+    const reported: string[] = [];
+    const base = setup();
+    const w = { ...base, life: new Lifetime({ session: base.session, lock: base.lock, loading: base.loading, report: (m) => reported.push(m) }) };
+    let signal: AbortSignal | undefined = new AbortController().signal;
+    let answer!: (ok: boolean) => void;
+    const sent = w.life.send(() => {
+      signal = currentSignal();
+      return new Promise<number>((resolve, reject) => { answer = (good) => (good ? resolve(1) : reject('no')); });
+    }, 'Not sent.');
+    before(w);
+    answer(ok);
+    await outcome(sent);
+    // Nothing is told over the keypad.
+    expect(reported).toEqual(w.lock.locked ? [] : told);
+    after(w);
+    w.lock.set(false);
+    // Never cancelled: the write carries no abort signal.
+    expect([signal, await outcome(sent), reported]).toEqual([undefined, seen, told]);
+  });
+});
+
 describe('the loading overlay', () => {
   it('is up while any hold of a shown screen remains, whoever lets go first', () => {
     const w = setup();

@@ -1,6 +1,7 @@
 // The one lifetime rule. Every screen model gets a Lifetime from the navigator; its
 // asynchronous steps await the service through it. An answer changes nothing once:
-//   - the model has ended (its requests are aborted as well),
+//   - the model has ended (its reads are aborted as well; its writes run to their end and a
+//     failure is told on the screen shown by then),
 //   - the session it was asked in has ended (sign-in, logout and forgot-PIN start a new one),
 // and an answer that arrives while the app is locked waits until the PIN is entered again.
 // The loading overlay is held, never toggled: it is up while any holder remains whose
@@ -77,7 +78,12 @@ export interface LifetimeDeps {
   loading: LoadingOverlay;
   /** The lock screens themselves act while locked. */
   actsWhileLocked?: boolean;
+  /** Tells the user, on whatever screen is shown, that a write of an ended screen failed. */
+  report?(message: string): void;
 }
+
+/** What the user is told when a write fails after its screen has ended. */
+export type WriteFailure = string | ((failure: unknown) => string);
 
 export class Lifetime {
   // Never made observable: the page has nothing to draw from it.
@@ -161,6 +167,46 @@ export class Lifetime {
       ambientSignal = outer;
     }
     return this.wait(started);
+  }
+
+  /**
+   * A write (a reply, a new conversation, leaving one, an upload): sent without this screen's
+   * abort signal, so neither leaving the screen, nor the lock, nor another account acted for
+   * cancels it, and the service gets it exactly once. While the screen stands its answer
+   * comes back as `run`'s does, held while the app is locked. A failure that comes when the
+   * screen is not the one shown (it ended, or a kept screen waits behind another) is told with
+   * `failed` on the screen shown by then, after the PIN when locked; the screen's own word for
+   * it is for when it is shown. A success needs no word. An answer from an ended session
+   * changes and tells nothing.
+   */
+  send<T>(fn: () => Promise<T>, failed: WriteFailure): Promise<T> {
+    const epoch = this.deps.session.epoch;
+    const outer = ambientSignal;
+    ambientSignal = undefined;
+    let started: Promise<T>;
+    try {
+      started = fn();
+    } catch (err) {
+      started = Promise.reject(err);
+    } finally {
+      ambientSignal = outer;
+    }
+    return new Promise<T>((resolve, reject) => {
+      // Decided when the answer is let through, not when it arrives: a screen may end while
+      // its answer waits behind the lock, and the failure is then told, not dropped.
+      const deliver = (ok: boolean, value: unknown): void => {
+        if (this.deps.session.epoch !== epoch) return;
+        if (this.deps.lock.locked && !this.deps.actsWhileLocked) {
+          this.deps.lock.afterUnlock(() => deliver(ok, value));
+          return;
+        }
+        if (!ok && !this.shown) this.deps.report?.(typeof failed === 'function' ? failed(value) : failed);
+        if (this.isEnded) return;
+        if (ok) resolve(value as T);
+        else reject(value);
+      };
+      started.then((v) => deliver(true, v), (e: unknown) => deliver(false, e));
+    });
   }
 
   /** Shows the loading overlay until the release is called or this lifetime ends. */

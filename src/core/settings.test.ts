@@ -71,7 +71,7 @@ describe('PersistedSettings', () => {
     const { p, s } = make({ usePIN: 'true', pin: 'h', accountId: 'A' });
     await s.load();
     const slow = p.settings.remove.bind(p.settings);
-    p.settings.remove = async (key) => { await new Promise((r) => setTimeout(r, 1)); await slow(key); };
+    p.settings.remove = async (key) => { for (let hop = 0; hop < 5; hop++) await Promise.resolve(); await slow(key); };
     p.settings.clear = async (keys) => { for (const key of keys) await p.settings.remove(key); };
     void s.clear();
     await s.set(USE_PIN, 'true');

@@ -8,6 +8,7 @@ import type {
 import { standaloneLifetime, type Lifetime } from '../core/lifetime';
 import { logError, logFailure } from '../core/log';
 import { uploadFile } from '../vlq-sdk/drive';
+import { UPLOAD_FAILED_MESSAGE } from '../vlq-sdk/errors';
 import { parseExact } from '../vlq-sdk/json';
 import { isObject } from '../vlq-sdk/records';
 import type { ServiceRequests } from '../vlq-sdk/request';
@@ -255,7 +256,7 @@ export class AttachmentPipeline {
       const accountId = this.deps.actingAccountId();
       if (!accountId) throw { status: 0, body: 'no account is acted for' };
       const folder = isDrive(host) ? host.uploadFolder : undefined;
-      answer = await life.wait(uploadFile(this.deps.api, this.deps.fileTransfer, accountId, folder, location, name, mimeType));
+      answer = await life.send(() => uploadFile(this.deps.api, this.deps.fileTransfer, accountId, folder, location, name, mimeType), UPLOAD_FAILED_MESSAGE);
     } catch (err) {
       this.uploadFail(host, err, release);
       return;

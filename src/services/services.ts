@@ -155,10 +155,15 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
 }
 
 /** What a navigator over these services needs to give each screen its lifetime. */
-export function screenLifetimes(services: Pick<Services, 'session' | 'lock' | 'loading'>): Pick<NavigatorOptions, 'lifetime' | 'lock' | 'session'> {
-  const { session, lock, loading } = services;
+export function screenLifetimes(
+  services: Pick<Services, 'session' | 'lock' | 'loading' | 'platform'>,
+): Pick<NavigatorOptions, 'lifetime' | 'lock' | 'session'> {
+  const { session, lock, loading, platform } = services;
+  const report = (message: string): void => {
+    void platform.overlays.toast({ message, duration: 'long', position: 'bottom' }).catch(() => undefined);
+  };
   return {
-    lifetime: (state) => new Lifetime({ session, lock, loading, actsWhileLocked: LOCK_SCREENS.has(state) }),
+    lifetime: (state) => new Lifetime({ session, lock, loading, report, actsWhileLocked: LOCK_SCREENS.has(state) }),
     lock,
     session,
   };

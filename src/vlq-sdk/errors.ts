@@ -62,6 +62,12 @@ export function failureSentence(failure: unknown): string {
   return FAILURE_SENTENCES[failureKind(failure)];
 }
 
+// What the user is told of a write that failed after the screen it was made on had ended
+// (the screen itself shows its own failure while it stands).
+export const REPLY_NOT_SENT_MESSAGE = 'Your reply could not be sent.';
+export const LEAVE_FAILED_MESSAGE = 'The conversation could not be left.';
+export const UPLOAD_FAILED_MESSAGE = 'The file could not be uploaded.';
+
 /** Only these answers say that the session itself is not valid. */
 export function isSessionRefusal(failure: unknown): boolean {
   return isFailedResponse(failure) && (failure.status === 401 || failure.status === 403);
