@@ -14,7 +14,7 @@ async function atSignInToldOnce(page: Page): Promise<void> {
   await page.locator('[data-test="login"]').waitFor();
   await expect.poll(() => endedToasts(page)).toBe(1);
   // Nothing of the session stays, and nothing more is said.
-  expect(Object.keys(await stored(page))).toEqual(['vlq.settings.usePIN']);
+  expect(Object.keys(await stored(page))).toEqual(['usePIN']);
   await page.waitForTimeout(800);
   expect(await endedToasts(page)).toBe(1);
   expect(await page.locator('[data-test="login"]').isVisible()).toBe(true);
