@@ -18,8 +18,17 @@ p>a:only-child{display:inline-block;min-height:2.75rem;line-height:2.75rem}.erro
 </style>${PAGE_ADDRESS}</head><body><main>${body}</main></body></html>`;
 
 // The app's browser build shows these pages in a sandboxed frame, which cannot read their
-// address; each page tells its parent where it is, as a phone's in-app browser would see.
-const PAGE_ADDRESS = '<script>if (parent !== window) parent.postMessage({ vlqPageAddress: location.href }, location.origin);</script>';
+// address; each page tells its parent where it is, as a phone's in-app browser would see, and
+// hands it the links that lead to another origin (shown only if the app trusts it).
+const PAGE_ADDRESS = `<script>if (parent !== window) {
+parent.postMessage({ vlqPageAddress: location.href }, location.origin);
+document.addEventListener('click', (ev) => {
+  const link = ev.target instanceof Element ? ev.target.closest('a[href]') : null;
+  if (!link || link.origin === location.origin) return;
+  ev.preventDefault();
+  parent.postMessage({ vlqOpenOutside: link.href }, location.origin);
+});
+}</script>`;
 
 // The pages run in an origin of their own wherever they are shown (a frame, a new tab), so
 // nothing in them reaches the app's storage even when they share its address.

@@ -74,6 +74,37 @@ describe('the built app in Chromium', () => {
     expect(await frame.evaluate(() => window.origin)).toBe('null');
   });
 
+  it('tells in its toolbar only what a trusted page says, and opens any other page in the system browser', async () => {
+    const page = await journey.open();
+    await page.locator('[data-test="login"]').click();
+    await page.frameLocator('.vlq-in-app-browser iframe').locator('#username').waitFor();
+    const title = page.locator('.vlq-in-app-browser-title');
+    const own = new URL(journey.app.origin).host;
+    await expect.poll(() => title.innerText()).toBe(own);
+    const frame = page.frames().find((f) => f.url().includes('/Login/Authenticate'))!;
+    // The same server under another name is another origin, and not one the app trusts.
+    const outside = journey.app.origin.replace('127.0.0.1', 'localhost');
+
+    const tab = journey.context.waitForEvent('page');
+    await frame.evaluate((href) => {
+      const link = Object.assign(document.createElement('a'), { href, textContent: 'Elsewhere', id: 'out' });
+      document.body.append(link);
+      // A page of the frame claims the service's sign-in page for itself.
+      parent.postMessage({ vlqPageAddress: 'https://app.velquist.example/Login/Authenticate' }, '*');
+    }, `${outside}/news`);
+    await frame.locator('#out').click();
+    const opened = await tab;
+    expect(opened.url()).toBe(`${outside}/news`);
+    // A tab in front would hold back the next journeys' screen transitions.
+    await opened.close();
+    expect(await title.innerText()).toBe(own);
+
+    await frame.evaluate((href) => { location.href = href; }, `${outside}/help/patient`);
+    await expect.poll(() => title.innerText()).toBe('Unknown page');
+    expect(await page.locator('.vlq-in-app-browser-address').innerText()).toBe(new URL(outside).host);
+  });
+
+  // Signs in, so it comes after the journeys that start signed out.
   it('refuses a callback forged inside the sign-in window, then names the account the user signed in as', async () => {
     const page = await journey.open();
     await page.locator('[data-test="login"]').click();

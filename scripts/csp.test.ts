@@ -16,6 +16,18 @@ describe('the app policy', () => {
     expect(directive(policy, 'script-src')).toBe("script-src 'self'");
   });
 
+  it.each([
+    ['the production service and its news', { vlqHost: 'https://app.velquist.example', newsUrl: 'https://news.velquist.example/today' },
+      "frame-src 'self' https://app.velquist.example https://news.velquist.example", "form-action 'self' https://app.velquist.example"],
+    ['no usable addresses', { vlqHost: 'javascript:alert(1)', newsUrl: 'data:text/html,x' }, "frame-src 'self'", "form-action 'self'"],
+  ])('frames and takes forms only from the app and %s, never any https page', (_what, config, frame, form) => {
+    const policy = contentSecurityPolicy({ ...hosts, ...config });
+    expect(directive(policy, 'frame-src')).toBe(frame);
+    expect(directive(policy, 'form-action')).toBe(form);
+    // Every source list is explicit: no scheme stands for every host.
+    expect(policy).not.toMatch(/\s(https?|wss?):(;|\s|$)/);
+  });
+
   it('puts the policy first in the head, or replaces the one there', () => {
     const once = withPolicy('<html><head><title>x</title></head></html>', "script-src 'self'");
     expect(once).toMatch(/^<html><head>\s*<meta http-equiv="Content-Security-Policy" content="script-src 'self'">/);

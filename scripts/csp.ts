@@ -2,6 +2,7 @@
 // only from the app itself, connections only to the service and the broker that config.json
 // names, and the inline styles the screen toolkit sets on its elements.
 import { BROKER_ENDPOINT, chooseBrokerBase, type BrokerConfig } from '../src/conversations/brokerLink';
+import { pageOrigins } from '../src/core/config';
 
 export interface PolicyConfig extends BrokerConfig {
   newsUrl?: unknown;
@@ -36,8 +37,12 @@ export function contentSecurityPolicy(config: PolicyConfig): string {
     `img-src ${sources(["'self'", 'data:', 'blob:', service])}`,
     `media-src ${sources(["'self'", 'blob:', service])}`,
     "font-src 'self' data:",
-    // The in-app browser's frame is sandboxed; it shows the service's pages and whatever they link to.
-    `frame-src ${sources(["'self'", service, originOf(config.newsUrl), 'https:'])}`,
+    // The in-app browser's frame is sandboxed and shows only the pages it believes: the app's
+    // own (the sign-in callback), the service's and the news site's. Any other page opens in
+    // the system browser.
+    `frame-src ${sources(["'self'", ...pageOrigins(config)])}`,
+    // The app posts no form; the service's own pages post theirs in their frame.
+    `form-action ${sources(["'self'", service])}`,
   ].join('; ');
 }
 

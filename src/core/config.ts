@@ -28,6 +28,22 @@ export interface ConfigValues {
 
 export const CONFIG_PATH = './config.json';
 
+/** The origin of an http(s) address; undefined for anything else. */
+export function httpOrigin(address: unknown): string | undefined {
+  if (typeof address !== 'string' || address === '') return undefined;
+  try {
+    const { origin, protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:' ? origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whose pages the in-app browser shows and believes: the service's and the news site's. */
+export function pageOrigins(config: { vlqHost?: unknown; newsUrl?: unknown }): string[] {
+  return [...new Set([httpOrigin(config.vlqHost), httpOrigin(config.newsUrl)].filter((o): o is string => o !== undefined))];
+}
+
 export type BrokerTransport = 'sockjs' | 'websocket';
 
 /** The broker transport the configuration asks for; anything but "websocket" is SockJS. */

@@ -47,6 +47,8 @@ describe('LoginController on a first start', () => {
     expect(win.url).toBe(`https://vlq.example/Login/Authenticate?app_key=${CONFIG.vlqMobileAppKey}`
       + `&app_secret=${CONFIG.vlqMobileAppSecret}&callback=${CALLBACK}?state=${stateOf(win)}`);
     expect(win.options).toBe('location=no');
+    // The window believes the pages of the configured service only.
+    expect(app.platform.inAppBrowser.trusted).toEqual(['https://vlq.example']);
   });
 
   it('takes the session from the callback, stores and hands it over, closes the browser and asks for a PIN', async () => {

@@ -90,6 +90,12 @@ export interface InAppBrowser {
   open(url: string, target: string, options?: string): BrowserWindow;
   /** Closes every window still open (the lock and sign-out leave nothing on top of their screen). */
   closeAll(): void;
+  /**
+   * The origins (the service's, the news site's) whose pages a window may show and believe
+   * when they tell their address; any other page opens in the system browser, where the
+   * platform can tell. Replaces the earlier list.
+   */
+  trustOrigins(origins: string[]): void;
 }
 
 export interface SystemBrowser {

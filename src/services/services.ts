@@ -9,7 +9,7 @@ import { AttachmentPipeline } from '../media/AttachmentPipeline';
 import { FileOpening } from '../files/FileOpening';
 import { AppRelock } from './relock';
 import { AndroidPermissionsService } from '../permissions/AndroidPermissionsService';
-import { Config } from '../core/config';
+import { Config, pageOrigins } from '../core/config';
 import { Logger } from '../core/logger';
 import { NoticeBus } from '../core/notices';
 import { PersistedSettings } from '../core/settings';
@@ -128,6 +128,8 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     platform.inAppBrowser.closeAll();
     void platform.overlays.dismissAll();
   };
+  // Until the configuration is read, windows believe only the app's own pages.
+  config.ready.then(() => platform.inAppBrowser.trustOrigins(pageOrigins(config)), () => undefined);
   const shared = new SharedState();
   const actingAccountId = () => accounts.activeAccount?.accountId;
   const permissions = new AndroidPermissionsService(platform);

@@ -54,6 +54,7 @@ export class MemoryBrowserWindow implements BrowserWindow {
 
 export class MemoryInAppBrowser implements InAppBrowser {
   readonly windows: MemoryBrowserWindow[] = [];
+  trusted: string[] = [];
 
   constructor(readonly signInCallback = 'http://localhost/callback') {}
 
@@ -69,6 +70,10 @@ export class MemoryInAppBrowser implements InAppBrowser {
 
   closeAll(): void {
     for (const w of this.windows) w.close();
+  }
+
+  trustOrigins(origins: string[]): void {
+    this.trusted = [...origins];
   }
 
   /** Windows not yet closed. */

@@ -63,6 +63,8 @@ export function createNativeInAppBrowser(plugin: () => CordovaInAppBrowser | und
     closeAll() {
       for (const win of [...open]) win.close();
     },
+    // The phone's own browser shows the address it loads; nothing here to believe or not.
+    trustOrigins() {},
   };
 }
 

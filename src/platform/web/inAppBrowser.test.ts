@@ -36,7 +36,7 @@ describe('the browser build in-app browser', () => {
     posted(page, 'http://localhost:3000/callback?c=not-an-announcement');
     posted(page, { vlqPageAddress: 'http://localhost:3000/callback?c=1&t=2' });
     expect(loads).toEqual(['http://localhost:3000/Login/Authenticate?x=1', 'http://localhost:3000/callback?c=1&t=2']);
-    expect(document.querySelector('.vlq-in-app-browser-address')).toBeNull();
+    expect((document.querySelector('.vlq-in-app-browser-address') as HTMLElement).hidden).toBe(true);
     win.close();
     posted(page, { vlqPageAddress: 'http://localhost:3000/after' });
     expect(loads).toHaveLength(2);
@@ -74,7 +74,9 @@ describe('the in-app browser toolbar', () => {
       + '<div id="bar" data-stays-active><button>Back</button></div></div>';
     const opener = document.getElementById('opener') as HTMLButtonElement;
     opener.focus();
-    const win = new WebInAppBrowser().open('http://localhost:3000/news', '_blank');
+    const browser = new WebInAppBrowser();
+    browser.trustOrigins(['http://news.example']);
+    const win = browser.open('http://localhost:3000/news', '_blank');
     await flush();
     const title = () => document.querySelector('.vlq-in-app-browser-title')?.textContent;
     expect(title()).toBe('localhost:3000');
@@ -94,5 +96,55 @@ describe('the in-app browser toolbar', () => {
     win.close();
     expect(document.getElementById('screen')?.hasAttribute('inert')).toBe(false);
     expect(document.activeElement).toBe(opener);
+  });
+});
+
+type Step = ['load'] | ['says' | 'another window says' | 'refused' | 'links out', string];
+
+describe('the in-app browser toolbar tells the truth', () => {
+  afterEach(() => { document.body.innerHTML = ''; });
+
+  const SERVICE = 'https://app.velquist.example';
+  const OPENED = `${SERVICE}/news`;
+  it.each<[string, Step[], { title: string; address?: string; reported?: string[]; outside?: string[]; src?: string }]>([
+    ['the page the app opened, loaded', [['load']], { title: 'app.velquist.example', address: OPENED }],
+    ['a trusted page telling its address', [['load'], ['says', 'https://news.velquist.example/today'], ['load']],
+      { title: 'news.velquist.example', address: 'https://news.velquist.example/today', reported: ['https://news.velquist.example/today'] }],
+    ['a load without a word from its page', [['load'], ['load']], { title: 'Unknown page' }],
+    ['a load of an outside page, refused by the policy', [['load'], ['refused', 'https://outside.example'], ['load']],
+      { title: 'Unknown page', address: 'outside.example' }],
+    ['an outside page claiming the service\'s sign-in address', [['load'], ['refused', 'https://outside.example'], ['load'],
+      ['says', 'https://evil.example/x'], ['another window says', `${SERVICE}/Login/Authenticate`]],
+    { title: 'Unknown page', address: 'outside.example' }],
+    ['a page claiming an address not trusted', [['load'], ['says', 'https://evil.example/Login/Authenticate'], ['load']], { title: 'Unknown page' }],
+    ['a trusted page after an unknown one, at the same address as before', [['load'], ['load'], ['says', OPENED], ['load']],
+      { title: 'app.velquist.example', address: OPENED, reported: [OPENED] }],
+    ['a link to an outside page', [['load'], ['links out', 'https://outside.example/article']],
+      { title: 'app.velquist.example', address: OPENED, outside: ['https://outside.example/article'] }],
+    ['a link to a trusted page', [['load'], ['links out', 'https://news.velquist.example/more']],
+      { title: 'app.velquist.example', address: OPENED, src: 'https://news.velquist.example/more' }],
+    ['a link that is no web address', [['load'], ['links out', 'javascript:alert(1)']], { title: 'app.velquist.example', address: OPENED }],
+  ])('%s', async (_what, steps, expected) => {
+    const outside: string[] = [];
+    const browser = new WebInAppBrowser({ origin: 'http://127.0.0.1:5173', openOutside: (url) => outside.push(url) });
+    browser.trustOrigins([SERVICE, 'https://news.velquist.example']);
+    const win = browser.open(OPENED, '_blank');
+    const reported: string[] = [];
+    await flush();
+    win.onLoadStart((url) => reported.push(url));
+    const frame = shownFrame();
+    for (const [kind, url] of steps) {
+      if (kind === 'load') frame.dispatchEvent(new Event('load'));
+      else if (kind === 'says') posted(frame.contentWindow, { vlqPageAddress: url });
+      else if (kind === 'another window says') posted(window, { vlqPageAddress: url });
+      else if (kind === 'links out') posted(frame.contentWindow, { vlqOpenOutside: url });
+      else document.dispatchEvent(Object.assign(new Event('securitypolicyviolation'), { effectiveDirective: 'frame-src', blockedURI: url }));
+    }
+    const address = document.querySelector('.vlq-in-app-browser-address') as HTMLElement;
+    expect({
+      title: document.querySelector('.vlq-in-app-browser-title')?.textContent,
+      address: address.hidden ? undefined : address.textContent,
+      reported, outside, src: frame.src,
+    }).toEqual({ reported: [], outside: [], src: OPENED, ...expected, title: expected.title, address: expected.address });
   });
 });

@@ -2,13 +2,17 @@
 // button. Whatever the frame shows (the service's pages, files, news) runs sandboxed, in an
 // origin of its own: it can reach neither the app's storage nor its window. So the frame's
 // address cannot be read; instead each page the frame shows may announce its own address
-// (see public/page-address.js), and that is what is reported as a page-load start.
+// (see public/page-address.js), and that is what is reported as a page-load start. Only the
+// origins the app trusts may show in the frame (the page's policy limits `frame-src` to
+// them), and only their addresses are believed; any other load reads "Unknown page".
 import type { BrowserWindow, InAppBrowser, Unsubscribe } from '../ports';
 
 export interface WebInAppBrowserOptions {
   doc?: Document;
   /** The app's origin; the sign-in callback is a blank page under it. */
   origin?: string;
+  /** Where a page's link to an origin not trusted goes; the browser's own new tab by default. */
+  openOutside?: (url: string) => void;
 }
 
 /** Forms and scripts may run in the frame, but never as the app: no same-origin, no top navigation. */
@@ -16,6 +20,10 @@ export const FRAME_SANDBOX = 'allow-forms allow-scripts';
 
 /** The message a page in the frame posts to announce its address. */
 export const PAGE_ADDRESS_MESSAGE = 'vlqPageAddress';
+/** The message a page in the frame posts when a link of it leads to another origin. */
+export const OPEN_OUTSIDE_MESSAGE = 'vlqOpenOutside';
+/** What the toolbar says of a page that did not tell a trusted address. */
+export const UNKNOWN_PAGE = 'Unknown page';
 
 const LAYER_STYLE = 'position:fixed;inset:0;z-index:40000;display:flex;flex-direction:column;'
   + 'background:var(--ion-background-color,#fff);';
@@ -36,6 +44,21 @@ function hostOf(url: string): string {
   } catch {
     return '';
   }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a window asks of the browser that opened it. */
+interface WindowHost {
+  trusts(url: string): boolean;
+  openOutside(url: string): void;
 }
 
 let windowCount = 0;
@@ -68,17 +91,25 @@ class WebBrowserWindow implements BrowserWindow {
   private readonly exitCbs = new Set<() => void>();
   private closed = false;
   private lastReported = '';
+  /** Since the frame's last load: a trusted page told its address / a load was refused, and whose. */
+  private announced = false;
+  private refusedHost: string | undefined = undefined;
+  /** The first load is of the address the app opened, which it needs no page to confirm. */
+  private firstLoad = true;
   readonly layer: HTMLElement;
   readonly frame: HTMLIFrameElement;
-  private readonly addressLine: HTMLElement | undefined;
+  private readonly addressLine: HTMLElement;
   private readonly titleLine: HTMLElement;
   /** What had the focus before the window opened, and what the rest of the page was made inert for. */
   private readonly focusBefore: Element | null;
   private readonly madeInert: Element[] = [];
   private readonly win: Window | null;
-  private readonly heard = (ev: MessageEvent) => this.announced(ev);
+  private readonly doc: Document;
+  private readonly heard = (ev: MessageEvent) => this.message(ev);
+  private readonly refused = (ev: Event) => this.violation(ev as SecurityPolicyViolationEvent);
 
-  constructor(doc: Document, url: string, showLocation: boolean) {
+  constructor(doc: Document, url: string, private readonly showLocation: boolean, private readonly host: WindowHost) {
+    this.doc = doc;
     this.layer = doc.createElement('div');
     this.layer.className = 'vlq-in-app-browser';
     this.layer.setAttribute('style', LAYER_STYLE);
@@ -101,18 +132,22 @@ class WebBrowserWindow implements BrowserWindow {
     this.titleLine.setAttribute('style', TITLE_STYLE);
     this.layer.setAttribute('aria-labelledby', this.titleLine.id);
     heading.append(this.titleLine);
-    if (showLocation) {
-      this.addressLine = doc.createElement('span');
-      this.addressLine.className = 'vlq-in-app-browser-address';
-      this.addressLine.setAttribute('style', ADDRESS_STYLE);
-      heading.append(this.addressLine);
-    }
+    this.addressLine = doc.createElement('span');
+    this.addressLine.className = 'vlq-in-app-browser-address';
+    this.addressLine.setAttribute('style', ADDRESS_STYLE);
+    this.addressLine.hidden = true;
+    heading.append(this.addressLine);
     bar.append(close, heading);
     this.frame = doc.createElement('iframe');
     this.frame.setAttribute('style', 'flex:1;border:0;width:100%;');
     this.frame.setAttribute('sandbox', FRAME_SANDBOX);
+    this.frame.addEventListener('load', () => this.loaded());
     this.win = doc.defaultView;
     this.win?.addEventListener('message', this.heard);
+    doc.addEventListener('securitypolicyviolation', this.refused);
+    // The address is set before the frame is in the page, so its first load is of it.
+    const absolute = this.absolute(url, doc);
+    this.frame.src = absolute;
     this.layer.append(bar, this.frame);
 
     // Focus and assistive technology stay inside the window while it is open.
@@ -121,8 +156,6 @@ class WebBrowserWindow implements BrowserWindow {
     doc.body.append(this.layer);
     close.focus();
 
-    const absolute = this.absolute(url, doc);
-    this.frame.src = absolute;
     // Reported once the caller has had the chance to subscribe.
     void Promise.resolve().then(() => this.report(absolute));
   }
@@ -143,6 +176,7 @@ class WebBrowserWindow implements BrowserWindow {
     if (this.closed) return;
     this.closed = true;
     this.win?.removeEventListener('message', this.heard);
+    this.doc.removeEventListener('securitypolicyviolation', this.refused);
     this.layer.remove();
     for (const el of this.madeInert) el.removeAttribute('inert');
     if (this.focusBefore && 'focus' in this.focusBefore && this.focusBefore.isConnected) {
@@ -167,27 +201,64 @@ class WebBrowserWindow implements BrowserWindow {
     }
   }
 
-  /** An address announced by the page the frame shows; only that page is heard. */
-  private announced(ev: MessageEvent): void {
-    if (ev.source === null || ev.source !== this.frame.contentWindow) return;
+  /** A message from the page the frame shows (only that page is heard): its address, or an outward link. */
+  private message(ev: MessageEvent): void {
+    if (this.closed || ev.source === null || ev.source !== this.frame.contentWindow) return;
     const data: unknown = ev.data;
     if (data === null || typeof data !== 'object') return;
-    const href = (data as Record<string, unknown>)[PAGE_ADDRESS_MESSAGE];
-    if (typeof href !== 'string' || !/^https?:\/\//i.test(href) || href === this.lastReported) return;
-    this.report(href);
+    const record = data as Record<string, unknown>;
+    const outward = record[OPEN_OUTSIDE_MESSAGE];
+    if (typeof outward === 'string' && originOf(outward) !== undefined) {
+      if (this.host.trusts(outward)) this.frame.src = outward;
+      else this.host.openOutside(outward);
+      return;
+    }
+    const href = record[PAGE_ADDRESS_MESSAGE];
+    // A page of an origin not trusted could claim any address: its word is not taken.
+    if (typeof href !== 'string' || !this.host.trusts(href)) return;
+    this.announced = true;
+    this.refusedHost = undefined;
+    this.show(href);
+    if (href !== this.lastReported) this.report(href);
   }
 
-  private showTitle(url: string): void {
+  /** A load the page's policy refused in the frame: all that is known of it is its host. */
+  private violation(ev: SecurityPolicyViolationEvent): void {
+    if (this.closed || !/^frame-src\b/.test(ev.effectiveDirective ?? ev.violatedDirective ?? '')) return;
+    this.refusedHost = hostOf(ev.blockedURI ?? '') || undefined;
+  }
+
+  /** The frame finished a load: without a trusted page's word since the last one, it is an unknown page. */
+  private loaded(): void {
+    if (this.closed) return;
+    const trustedLoad = this.announced || (this.firstLoad && this.refusedHost === undefined);
+    this.firstLoad = false;
+    if (!trustedLoad) this.showUnknown(this.refusedHost);
+    this.announced = false;
+    this.refusedHost = undefined;
+  }
+
+  private show(url: string): void {
     const text = hostOf(url) || 'Browser';
     this.titleLine.textContent = text;
     this.frame.title = text;
+    this.addressLine.textContent = this.showLocation ? url : '';
+    this.addressLine.hidden = !this.showLocation;
+  }
+
+  private showUnknown(host: string | undefined): void {
+    this.titleLine.textContent = UNKNOWN_PAGE;
+    this.frame.title = UNKNOWN_PAGE;
+    this.addressLine.textContent = host ?? '';
+    this.addressLine.hidden = host === undefined;
+    // The next trusted page reports its address again, even if it is the last one reported.
+    this.lastReported = '';
   }
 
   private report(url: string): void {
     if (this.closed) return;
     this.lastReported = url;
-    if (this.addressLine) this.addressLine.textContent = url;
-    this.showTitle(url);
+    this.show(url);
     for (const cb of [...this.loadCbs]) {
       try {
         cb(url);
@@ -202,16 +273,35 @@ export class WebInAppBrowser implements InAppBrowser {
   readonly signInCallback: string;
   private readonly doc: Document;
   private readonly windows = new Set<WebBrowserWindow>();
+  private readonly appOrigin: string;
+  private trusted: Set<string>;
+  private readonly host: WindowHost;
 
   constructor(options: WebInAppBrowserOptions = {}) {
     this.doc = options.doc ?? document;
     const origin = options.origin ?? this.doc.defaultView?.location.origin ?? '';
+    this.appOrigin = origin;
+    this.trusted = new Set([origin]);
     this.signInCallback = `${origin}/callback`;
+    const view = this.doc.defaultView;
+    const openOutside = options.openOutside ?? ((url: string) => void view?.open(url, '_blank', 'noopener'));
+    this.host = {
+      trusts: (url) => {
+        const o = originOf(url);
+        return o !== undefined && this.trusted.has(o);
+      },
+      openOutside,
+    };
+  }
+
+  /** The app's own pages (the sign-in callback) are always trusted. */
+  trustOrigins(origins: string[]): void {
+    this.trusted = new Set([this.appOrigin, ...origins]);
   }
 
   open(url: string, _target: string, options?: string): BrowserWindow {
     const showLocation = !/(^|,)\s*location\s*=\s*no\b/i.test(options ?? '');
-    const win = new WebBrowserWindow(this.doc, url, showLocation);
+    const win = new WebBrowserWindow(this.doc, url, showLocation, this.host);
     this.windows.add(win);
     win.onExit(() => this.windows.delete(win));
     return win;
