@@ -1,6 +1,7 @@
 // A new conversation: a normal message to searched contacts, or a medical question to one of
 // the signed-in account's contactable connections. The draft lives as long as the model, so a
 // visit to the Drive's select mode finds it as it was left.
+import { withoutBidiControls } from '../platform/fileNames';
 import type { Services } from '../services/services';
 import { logFailure } from '../core/log';
 import { ACCOUNT_ID } from '../core/settings';
@@ -83,6 +84,11 @@ export class ComposeController implements ScreenModel, AttachmentHost {
   FileIds: string[] = [];
   /** The attachment name shown on the screen; the name prompt edits it as it is typed. */
   file: PendingFile = { name: '' };
+
+  /** The attached file's name as shown: in the order its characters stand. */
+  get attachmentName(): string {
+    return withoutBidiControls(this.file.name);
+  }
   /** The name of the file attached now, which the line goes back to when a capture comes to nothing. */
   attachedName = '';
   displayName = '';

@@ -7,6 +7,7 @@ import { ACCOUNT_ID } from '../core/settings';
 import { openingScreen } from '../files/FileOpening';
 import type { AttachmentHost, PendingFile } from '../media/AttachmentPipeline';
 import type { Lifetime } from '../core/lifetime';
+import { withoutBidiControls } from '../platform/fileNames';
 import type { HistoryEntry, ScreenContext, ScreenModel } from '../navigation/types';
 import {
   getConversation, getConversationItems, postConversationItem, removeMember,
@@ -447,7 +448,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   }
 
   attachmentLabel(attachment: ConversationItemFile): string {
-    return 'Attachment: ' + (attachment.AccountFile?.FilenameFormatted ?? '');
+    return 'Attachment: ' + withoutBidiControls(attachment.AccountFile?.FilenameFormatted ?? '');
   }
 
   private accountId(): string {

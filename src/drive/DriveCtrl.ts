@@ -5,6 +5,7 @@ import type { Services } from '../services/services';
 import type { LoadState } from '../core/loadState';
 import { logFailure } from '../core/log';
 import { openingScreen } from '../files/FileOpening';
+import { withoutBidiControls } from '../platform/fileNames';
 import type { HistoryEntry, ScreenContext, ScreenModel } from '../navigation/types';
 import type { DriveUploadHost, PendingFile } from '../media/AttachmentPipeline';
 import { formatBirthdate } from '../vlq-sdk/dates';
@@ -132,6 +133,11 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
   }
 
   /** The type of an item, for its icon; undefined for a type id not in the table. */
+  /** The item's name as shown: in the order its characters stand. */
+  nameOf(item: DriveItem): string {
+    return typeof item.Name === 'string' ? withoutBidiControls(item.Name) : '';
+  }
+
   typeOf(item: DriveItem): FileType | undefined {
     return fileTypeOf(item.TypeId);
   }

@@ -5,6 +5,7 @@ import { stringifyExact } from '../core/json';
 import type { LoadState } from '../core/loadState';
 import { logFailure, scrub } from '../core/log';
 import { ACCOUNT_ID } from '../core/settings';
+import { withoutBidiControls } from '../platform/fileNames';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 import type { DriveItem } from '../vlq-sdk/drive';
 import { getFileAsHtml, getItemsByType } from '../vlq-sdk/drive';
@@ -20,7 +21,7 @@ export const SUMMARY_ICON = fileTypes[SUMMARY_TYPE_ID].icon;
 
 /** The first 28 characters, with "..." after any name longer than 25. */
 export function shortName(name: unknown): string {
-  const text = typeof name === 'string' ? name : '';
+  const text = typeof name === 'string' ? withoutBidiControls(name) : '';
   return text.slice(0, 28) + (text.length > 25 ? '...' : '');
 }
 

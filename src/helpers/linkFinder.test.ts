@@ -373,6 +373,27 @@ describe('findLinks', () => {
   });
 });
 
+describe('links read as they go', () => {
+  const link = (url: string, shown = url) => `<a class="link" data-url="${url}">${shown}</a>`;
+  it.each([
+    ['a user part before the host', 'see https://example.net@evil.example.org/ now', 'see https://example.net@evil.example.org/ now'],
+    ['a user part with a password', 'https://a:b@evil.example.com', 'https://a:b@evil.example.com'],
+    ['a port that is a user part', '1.2.3.4:80@evil.example/x', '1.2.3.4:80@evil.example/x'],
+    ['an "@" only in the path', 'https://example.com/u@x', link('https://example.com/u@x')],
+    ['an octal host', '0177.0.0.1', '0177.0.0.1'],
+    ['a hexadecimal host', 'http://0x7f.0.0.1/', 'http://0x7f.0.0.1/'],
+    ['a host of fewer numbers', 'http://127.1/', 'http://127.1/'],
+    ['a host with escapes', 'http://ex%61mple.com/', 'http://ex%61mple.com/'],
+    ['a host in capitals', 'HTTPS://EXAMPLE.COM/A', link('HTTPS://EXAMPLE.COM/A')],
+    ['an address written as the browser reads it', '127.0.0.1:8080/x and 0.0.0.0', `${link('http://127.0.0.1:8080/x', '127.0.0.1:8080/x')} and ${link('http://0.0.0.0', '0.0.0.0')}`],
+    ['an address ending a sentence', 'at 10.0.0.1.', link('http://10.0.0.1', '10.0.0.1.').replace(/^/, 'at ')],
+    ['an e-mail address', 'write to pat@clinic.example.com', `write to ${link('mailto:pat@clinic.example.com', 'pat@clinic.example.com')}`],
+  ])('%s', (_what, text, expected) => {
+    expect(findLinks(text)).toBe(expected);
+  });
+
+});
+
 describe('agreement with the earlier finder', () => {
   // Pieces that reach every rule: prefixes in each case, hosts with consulted and other suffixes, ports and
   // paths, IPv4 parts in every notation, trailing punctuation, guards and broken attributes, markup
@@ -381,7 +402,7 @@ describe('agreement with the earlier finder', () => {
   const pieces = fc.oneof(
     fc.constantFrom('http://', 'HTTPS://', 'Http://', 'ftp://', 'FILE:///', 'mailto:', 'MAILTO:', 'www.', 'a', 'b-c',
       'x1', '@', '.', '..', '/', ':', ':8080', '?q=1&r=\'2\'', '#top', ',', ';', '.,;', ';.', '0x1f', '0X', '255', '256',
-      '-7', '+3', '1e2', '1E-2', '1e999', '007', '</a>', '<img ', '<q ', '<p>', 'src=" ', "href=' ", 'cite="',
+      '-7', '+3', '1e2', '1E-2', '1e999', '007', '0177', '%41', '</a>', '<img ', '<q ', '<p>', 'src=" ', "href=' ", 'cite="',
       '&amp;', '"', "'", '\t', '\r', ' ', '  ', '\n', '(', ')', '<', '>', '\u00e9', '\u4e2d', '\ud83d\ude00',
       '\ud800', '\udc00', '\u212a', '\ufeff', '\uffff', '\u0000'),
     fc.constantFrom(...tlds),

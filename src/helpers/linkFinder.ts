@@ -531,13 +531,60 @@ function protocolText(protocol: Protocol, options: LinkOptions): string {
  */
 function protocolOf(b: Uint8Array, from: number, to: number, options: LinkOptions): Protocol {
   const first = b[from] | 0x20;
-  if (options.urls && (first === 0x68 || first === 0x66) && startsWithAny(b, from, to, URL_PREFIXES)) return OWN;
+  if (options.urls && (first === 0x68 || first === 0x66) && startsWithAny(b, from, to, URL_PREFIXES)) {
+    return readsAsItGoes(b, b.indexOf(0x2f, from) + 2, strippedEnd(b, from, to)) ? OWN : NOT_A_LINK;
+  }
   if (options.emails && first === 0x6d && startsWithAny(b, from, to, MAIL_PREFIXES)) return OWN;
-  if (options.ips && isIp(b, from, to)) return DEFAULT;
+  if (options.ips && isIp(b, from, to)) return readsAsItGoes(b, from, strippedEnd(b, from, to)) ? DEFAULT : NOT_A_LINK;
   if (options.emails && isEmail(b, from, to, options.TLDs)) return MAILTO;
   if (options.urls && isUrl(b, from, to, options.TLDs)) return DEFAULT;
   return NOT_A_LINK;
 }
+
+const isDigitsOnly = (b: Uint8Array, from: number, to: number) => {
+  for (let i = from; i < to; i++) if (!isDigit(b[i])) return false;
+  return to > from;
+};
+
+/**
+ * Whether the host an address opens is the one it shows, the authority standing at b[at, to) up to
+ * its first "/", "?" or "#". A user part ("example.net@evil.example") shows one host and opens
+ * the other; so does a number written otherwise than as the browser reads it ("0177.0.0.1" opens
+ * 127.0.0.1, "0x7f.1" opens 127.0.0.1). Such an address is left as text. An address the browser
+ * cannot open at all is not judged here.
+ */
+function readsAsItGoes(b: Uint8Array, at: number, to: number): boolean {
+  let end = at;
+  let percent = false;
+  for (; end < to; end++) {
+    const c = b[end];
+    if (c === 0x2f || c === 0x3f || c === 0x23) break;
+    if (c === 0x40) return false;
+    if (c === 0x25) percent = true;
+  }
+  if (b[at] === 0x5b) return true;
+  const colon = b.indexOf(0x3a, at);
+  const hostEnd = colon >= 0 && colon < end ? colon : end;
+  // The browser reads a host that ends in a number as IPv4 (the last label, a trailing dot aside).
+  let last = hostEnd > at && b[hostEnd - 1] === 0x2e ? hostEnd - 1 : hostEnd;
+  const labelEnd = last;
+  while (last > at && b[last - 1] !== 0x2e) last--;
+  const numeric = isDigitsOnly(b, last, labelEnd)
+    || (labelEnd - last >= 2 && b[last] === 0x30 && (b[last + 1] | 0x20) === 0x78 && allHex(b, last + 2, labelEnd));
+  if (!numeric && !percent) return true;
+  const written = decoder.decode(b.subarray(at, hostEnd)).toLowerCase().replace(/\.$/, '');
+  if (numeric && !percent && CANONICAL_IPV4.test(written)) return true;
+  let opened: string;
+  try {
+    opened = new URL(`http://${written}/`).hostname;
+  } catch {
+    return true;
+  }
+  return opened.replace(/\.$/, '') === written;
+}
+
+const IPV4_PART = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const CANONICAL_IPV4 = new RegExp(`^${IPV4_PART}(\\.${IPV4_PART}){3}$`);
 
 /**
  * The URL the finder gives a text that is, on its own and under the default options, one link;

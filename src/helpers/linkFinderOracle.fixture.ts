@@ -197,14 +197,32 @@ function contextOf(options: unknown): Context {
 }
 
 /**
+ * Whether the host the browser opens for an address is the one written: no user part, and the
+ * host as the browser's own parser reads it. An address it cannot read at all is not judged.
+ */
+function readsAsItGoes(rest: string): boolean {
+  const authority = rest.split(/[/?#]/)[0];
+  if (authority.includes('@')) return false;
+  if (authority.startsWith('[')) return true;
+  const written = authority.split(':')[0].toLowerCase().replace(/\.$/, '');
+  try {
+    return new URL(`http://${written}/`).hostname.replace(/\.$/, '') === written;
+  } catch {
+    return true;
+  }
+}
+
+/**
  * The protocol to put in front of a fragment that is a link ("" when it carries its own), or null when
  * it is none. The fragment is known to hold a "." and only fragment-set characters.
  */
 function protocolOf(fragment: string, options: LinkOptions): string | null {
   const first = fragment.charCodeAt(0) | 0x20;
-  if (options.urls && (first === 0x68 || first === 0x66) && startsWithAny(fragment, URL_PREFIXES)) return '';
+  if (options.urls && (first === 0x68 || first === 0x66) && startsWithAny(fragment, URL_PREFIXES)) {
+    return readsAsItGoes(fragment.slice(fragment.indexOf('//') + 2, strippedEnd(fragment))) ? '' : null;
+  }
   if (options.emails && first === 0x6d && startsWithAny(fragment, MAIL_PREFIXES)) return '';
-  if (options.ips && ip(fragment)) return options.defaultProtocol;
+  if (options.ips && ip(fragment)) return readsAsItGoes(fragment.slice(0, strippedEnd(fragment))) ? options.defaultProtocol : null;
   if (options.emails && emailOf(fragment, options.TLDs)) return 'mailto:';
   if (options.urls && urlOf(fragment, options.TLDs)) return options.defaultProtocol;
   return null;
