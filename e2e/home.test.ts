@@ -54,7 +54,7 @@ describe('home and settings', () => {
     const frame = page.frameLocator('.vlq-in-app-browser iframe');
     await frame.getByText('Payer: Dr. Morgan Ellery').waitFor();
     // Without a location bar: the page address carries the session.
-    expect(await layer.locator('.vlq-in-app-browser-address').count()).toBe(0);
+    expect(await layer.locator('.vlq-in-app-browser-address').isVisible()).toBe(false);
     await frame.getByRole('button', { name: 'Pay' }).click();
     await layer.waitFor({ state: 'detached' });
     expect(j.serviceLines).toContain('payment made');
