@@ -1,109 +1,84 @@
 /**
- * The link finder against linkify-it on the same chat corpus at 1 KB, 64 KB, 1 MB and 10 MB.
+ * The link finder against linkify-it, headline in Chromium (the phone's web view), on the service's
+ * message bodies: one call per message as the conversation page makes them, warm and cold; then chat
+ * text of 1 KB to 10 MB for how the time grows. Node's warm figure is printed as a second line.
  * linkify-it only reports matches, so its side also builds the same output text from them.
  */
-import LinkifyIt from 'linkify-it';
-import { findLinks } from '../src/helpers/linkFinder';
-import { measure, seeded } from './run';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { bundle, coldTimes, freshPage, launch } from './browser';
+import { chatText, messageBodies } from './corpora';
+import type { Timing } from './measure';
+import { warm } from './linkFinder/page';
 
-const words = ['hello', 'thanks', 'doctor', 'appointment', 'tomorrow', 'at', 'the', 'clinic', 'please', 'call',
-  'me', 'results', 'are', 'ready', 'ok', 'see', 'you', 'on', 'Monday', 'I', 'have', 'a', 'question', 'about',
-  'my', 'prescription', 'refill', '10:30', 'e.g.', 'i.e.', 'dose,', 'pain.', 'fine!', '(maybe)', 'yes;'];
-const addresses = ['example.com', 'www.clinic-north.org/visits?day=2', 'https://portal.example.net/a/b',
-  'HTTP://FILES.EXAMPLE.DE/x.pdf', 'lab.example.co.uk/results', 'health.gov.', 'see-us.io/path#top'];
-const mails = ['dr.smith@clinic.com', 'front.desk@hospital.org,', 'nurse+team@care.ca'];
-const ips = ['10.0.0.1', '192.168.1.20:8080/status', '127.0.0.1.'];
-const markup = ['<p>', '</p>', '<br>', '<b>note</b>', '&amp;', '<a href="https://example.com/x">link</a>',
-  '<img src="https://cdn.example.com/i.png">'];
-
-// Kinds of token in a fixed shuffled cycle of 100, so every size gets the same mix and time per KB
-// compares like with like: 80 words, 8 web addresses, 4 e-mails, 3 IPv4 texts, 5 pieces of markup.
-type Kind = 'word' | 'address' | 'mail' | 'ip' | 'markup';
-function schedule(rand: () => number): Kind[] {
-  const kinds: Kind[] = [
-    ...Array<Kind>(80).fill('word'), ...Array<Kind>(8).fill('address'), ...Array<Kind>(4).fill('mail'),
-    ...Array<Kind>(3).fill('ip'), ...Array<Kind>(5).fill('markup')];
-  for (let i = kinds.length - 1; i > 0; i--) {
-    const j = Math.floor(rand() * (i + 1));
-    [kinds[i], kinds[j]] = [kinds[j], kinds[i]];
-  }
-  return kinds;
+interface LinkBench {
+  warm(texts: string[], options?: object): Timing[];
+  cold(texts: string[], side: number): number;
+  links(text: string): [number, number];
 }
-const pools: Record<Kind, string[]> = { word: words, address: addresses, mail: mails, ip: ips, markup };
+const inPage = <A, R>(page: Page, fn: (bench: LinkBench, arg: A) => R, arg: A): Promise<R> =>
+  page.evaluate(([f, a]) => new Function('bench', 'arg', `return (${f})(bench, arg)`)(
+    (globalThis as unknown as { linkBench: LinkBench }).linkBench, a) as R, [fn.toString(), arg] as const);
 
-function corpus(bytes: number): string {
-  const rand = seeded(7);
-  const kinds = schedule(rand);
-  const messages: string[] = [];
-  let size = 0;
-  let token = 0;
-  while (size < bytes) {
-    const parts: string[] = [];
-    const n = 4 + Math.floor(rand() * 20);
-    for (let i = 0; i < n; i++, token++) {
-      const pool = pools[kinds[token % kinds.length]];
-      parts.push(pool[Math.floor(rand() * pool.length)]);
-    }
-    const m = parts.join(' ');
-    messages.push(m);
-    size += m.length + 1;
-  }
-  return messages.join('\n').slice(0, bytes);
-}
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-// Tested first, as the finder does: most links hold nothing to escape.
-const SPECIAL = /[&<>"']/;
-const escape = (s: string) => (SPECIAL.test(s) ? s.replace(/[&<>"']/g, (c) => ESC[c]) : s);
-
-const linkify = new LinkifyIt().set({ fuzzyIP: true });
-function reference(text: string): string {
-  const matches = linkify.match(text);
-  if (!matches) return text;
-  const out: string[] = [];
-  let last = 0;
-  for (const m of matches) {
-    out.push(text.slice(last, m.index), `<a class="link" data-url="${escape(m.url)}">${escape(m.text)}</a>`);
-    last = m.lastIndex;
-  }
-  out.push(text.slice(last));
-  return out.join('');
-}
-
+const here = dirname(fileURLToPath(import.meta.url));
 const MB = 1024 * 1024;
-const sizes: [string, number][] = [['1 KB', 1024], ['64 KB', 64 * 1024], ['1 MB', MB], ['10 MB', 10 * MB]];
-const rows: string[] = [];
-let firstPerKb = 0;
-// Below 1 MB each call gets the next of the 1 MB corpus's pieces of that size, as the app gets a
-// different message each time: the same short text again and again would be timed from caches
-// and a branch predictor that have learnt it.
-// Every text is one the app could be handed: a string of its own, fresh from the JSON parser. A cut
-// of a longer string is a view into it, and reading a view character by character costs more.
-const received = (text: string): string => JSON.parse(JSON.stringify(text)) as string;
-const whole = corpus(MB);
-for (const [label, bytes] of sizes) {
-  const texts = bytes >= MB ? [received(corpus(bytes))]
-    : Array.from({ length: MB / bytes }, (_, i) => received(whole.slice(i * bytes, (i + 1) * bytes)));
-  let a = 0;
-  let b = 0;
-  const [ours, theirs] = measure([
-    () => findLinks(texts[a++ % texts.length]),
-    () => reference(texts[b++ % texts.length]),
-  ]);
-  const text = texts[0];
-  const oursMBs = bytes / MB / (ours.median / 1000);
-  const theirsMBs = bytes / MB / (theirs.median / 1000);
-  const perKb = (ours.median * 1000) / (bytes / 1024);
-  if (firstPerKb === 0) firstPerKb = perKb;
-  const links = (findLinks(text).match(/class="link"/g) ?? []).length;
-  const refLinks = (linkify.match(text) ?? []).length;
-  rows.push([label.padEnd(6), `${oursMBs.toFixed(1).padStart(7)} MB/s`, `${theirsMBs.toFixed(1).padStart(7)} MB/s`,
-    `${(oursMBs / theirsMBs).toFixed(2).padStart(6)}x`, `${perKb.toFixed(2).padStart(7)} us/KB`,
-    `${(perKb / firstPerKb).toFixed(2).padStart(6)}x`, `${String(links).padStart(6)} / ${refLinks}`,
-    `${(ours.spread * 100).toFixed(0)}% / ${(theirs.spread * 100).toFixed(0)}%`].join('  '));
+const COLD_MESSAGES = 40;
+const COLD_SAMPLES = 9;
+
+const script = await bundle(join(here, 'linkFinder', 'page.ts'));
+const browser = await launch();
+const chromeVersion = browser.version();
+try {
+  const bodies = messageBodies(997);
+  const average = bodies.reduce((n, b) => n + b.length, 0) / bodies.length;
+  const { page, close } = await freshPage(browser, script);
+  const [ours, theirs] = await inPage(page, (b, texts) => b.warm(texts), bodies);
+  const [oursLinks, theirLinks] = await inPage(page, (b, texts) => b.links(texts.join('\n')), bodies);
+  const us = (t: Timing) => `${(t.median * 1000).toFixed(2).padStart(7)} us`;
+  const spread = (a: Timing, b: Timing) => `${(a.spread * 100).toFixed(0)}% / ${(b.spread * 100).toFixed(0)}%`;
+
+  // Cold: the first open of a conversation draws its newest 40 items, each body through the finder.
+  const first = bodies.slice(0, COLD_MESSAGES);
+  const [oursCold, theirsCold] = await coldTimes(browser, script, 2, COLD_SAMPLES,
+    (p, side) => inPage(p, (b, [texts, s]) => b.cold(texts, s), [first, side] as [string[], number]));
+
+  const rows: string[] = [];
+  let firstPerKb = 0;
+  let worstGrowth = 0;
+  const whole = chatText(MB);
+  for (const [label, bytes] of [['1 KB', 1024], ['64 KB', 64 * 1024], ['1 MB', MB], ['10 MB', 10 * MB]] as const) {
+    // Below 1 MB each call takes the next piece of the 1 MB text; each arrives in the page a string of its own.
+    const texts = bytes >= MB ? [chatText(bytes)] : Array.from({ length: MB / bytes }, (_, i) => whole.slice(i * bytes, (i + 1) * bytes));
+    const [o, t] = await inPage(page, (b, x) => b.warm(x), texts);
+    const perKb = (o.median * 1000) / (bytes / 1024);
+    if (firstPerKb === 0) firstPerKb = perKb;
+    worstGrowth = Math.max(worstGrowth, perKb / firstPerKb);
+    const [ol, tl] = await inPage(page, (b, x) => b.links(x), texts[0]);
+    rows.push([label.padEnd(6), `${(t.median / o.median).toFixed(2).padStart(6)}x`, `${perKb.toFixed(2).padStart(7)} us/KB`,
+      `${(perKb / firstPerKb).toFixed(2).padStart(6)}x`, `${String(ol).padStart(6)} / ${tl}`, spread(o, t)].join('   '));
+  }
+  await close();
+
+  // Node, the same code, for comparison.
+  const [oursNode, theirsNode] = warm(bodies);
+
+  console.log('findLinks: the app\'s link finder; its output the text with every link as an element (HTML bodies of the');
+  console.log('  service\'s messages: words, web and e-mail addresses, IPv4 texts, markup).');
+  console.log('linkify-it 5 (IPv4 on): finds the links of the same text, and the same kind of output is built from its matches.');
+  console.log(`Chromium ${chromeVersion}, per message, one call per body as the conversation page makes them (${bodies.length} bodies,`);
+  console.log(`  ${average.toFixed(0)} characters on average; links in all of them, ours / theirs: ${oursLinks} / ${theirLinks}):`);
+  console.log(`  warm (the next body each call, alternated, medians): findLinks ${us(ours)}, linkify-it ${us(theirs)}: `
+    + `${(theirs.median / ours.median).toFixed(2)}x  (spread ${spread(ours, theirs)})`);
+  console.log(`  cold (the first ${COLD_MESSAGES} bodies in a fresh page after a collection, each side alone, median of ${COLD_SAMPLES}): `
+    + `findLinks ${oursCold.median.toFixed(2)} ms, linkify-it ${theirsCold.median.toFixed(2)} ms: ${(theirsCold.median / oursCold.median).toFixed(2)}x`);
+  console.log(`Node ${process.versions.node}, per message, warm: findLinks ${us(oursNode)}, linkify-it ${us(theirsNode)}: `
+    + `${(theirsNode.median / oursNode.median).toFixed(2)}x`);
+  console.log(`Chromium, chat text by size (one message a line), warm:`);
+  console.log('size     ratio    findLinks time   vs 1 KB   links (ours / theirs)   spread (IQR)');
+  for (const row of rows) console.log(row);
+  console.log(`targets: per message in Chromium at least 6x linkify-it (warm ${(theirs.median / ours.median).toFixed(2)}x, cold `
+    + `${(theirsCold.median / oursCold.median).toFixed(2)}x); time per KB within 1.1x of 1 KB's up to 10 MB (worst ${worstGrowth.toFixed(2)}x)`);
+} finally {
+  await browser.close();
 }
-console.log('findLinks: the app\'s link finder, its output the text with every link as an element;');
-console.log('linkify-it: finds the links of the same text, and the same kind of output is built from its matches.');
-console.log('size    findLinks     linkify-it    ratio   findLinks time   vs 1 KB  links (ours / theirs)  spread (IQR)');
-for (const row of rows) console.log(row);
-console.log('targets: ratio >= 4x at 1 KB, 64 KB and 1 MB; time per KB within 1.1x of 1 KB up to 10 MB');
