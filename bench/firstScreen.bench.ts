@@ -21,14 +21,22 @@ const TYPES: Record<string, string> = {
 };
 
 // Runs in the page before its own scripts: notes the first frame in which a hydrated, laid-out
-// button reading "Login" is visible. A string, so the page gets it as written here.
+// button reading "Login" is visible, presses it then, and notes when the sign-in page starts to
+// open (the in-app browser's frame put into the page). A string, so the page gets it as written here.
 const WATCH_FOR_LOGIN = `(() => {
+  new MutationObserver((changes, observer) => {
+    if (document.querySelector('iframe[sandbox]')) {
+      window.signInOpenedAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
   const check = () => {
     const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent.trim() === 'Login');
     const box = button && button.getBoundingClientRect();
     if (button && box.width > 0 && box.height > 0 && button.classList.contains('hydrated')
       && getComputedStyle(button).visibility === 'visible') {
       window.loginShownAt = performance.now();
+      button.click();
       return;
     }
     requestAnimationFrame(check);
@@ -39,11 +47,13 @@ const WATCH_FOR_LOGIN = `(() => {
 interface Times {
   /** The first frame with a visible "Login". */
   shown: number;
-  /** The app started behind it, its Login acting (the app only; the blank's button is never more). */
+  /** The sign-in page opening, "Login" pressed as soon as it showed (the app only; the blank's button does nothing). */
+  acted?: number;
+  /** The app started behind it (the app only). */
   started?: number;
 }
 
-async function loginTime(browser: Browser, url: string, startedMark?: string): Promise<Times> {
+async function loginTime(browser: Browser, url: string, app: boolean): Promise<Times> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   try {
     const page = await context.newPage();
@@ -53,8 +63,10 @@ async function loginTime(browser: Browser, url: string, startedMark?: string): P
     await page.goto(url);
     const shown = await page.waitForFunction(() => (window as unknown as { loginShownAt?: number }).loginShownAt, undefined, { timeout: 30_000 });
     const times: Times = { shown: (await shown.jsonValue()) as number };
-    if (startedMark) {
-      const started = await page.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime, startedMark, { timeout: 30_000 });
+    if (app) {
+      const acted = await page.waitForFunction(() => (window as unknown as { signInOpenedAt?: number }).signInOpenedAt, undefined, { timeout: 30_000 });
+      times.acted = (await acted.jsonValue()) as number;
+      const started = await page.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime, APP_STARTED_MARK, { timeout: 30_000 });
       times.started = (await started.jsonValue()) as number;
     }
     return times;
@@ -91,25 +103,29 @@ async function main(): Promise<void> {
     });
     try {
       // One load of each first, so the browser's own start-up is not in the first sample.
-      await loginTime(browser, `${base}/app/`, APP_STARTED_MARK);
-      await loginTime(browser, `${base}/blank/`);
+      await loginTime(browser, `${base}/app/`, true);
+      await loginTime(browser, `${base}/blank/`, false);
       const app: Times[] = [];
       const blank: number[] = [];
       for (let i = 0; i < SAMPLES; i++) {
-        app.push(await loginTime(browser, `${base}/app/`, APP_STARTED_MARK));
-        blank.push((await loginTime(browser, `${base}/blank/`)).shown);
+        app.push(await loginTime(browser, `${base}/app/`, true));
+        blank.push((await loginTime(browser, `${base}/blank/`, false)).shown);
       }
       const shown = app.map((t) => t.shown);
+      const acted = app.map((t) => t.acted ?? NaN);
       const started = app.map((t) => t.started ?? NaN);
       const ms = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(' ');
+      const ratio = (xs: number[]) => (median(xs) / median(blank)).toFixed(2);
       console.log('app: the app\'s entry draws the login screen (its view, the toolkit, the app frame); the rest of the');
-      console.log('  app (platform, services, navigation) loads after that first frame, a press of Login meanwhile kept;');
-      console.log('blank: one ion-page with an ion-button "Login", same Vite configuration and packages.');
-      console.log(`${THROTTLE}x CPU throttling, fresh context per load, median of ${SAMPLES}, navigation start to a visible "Login":`);
-      console.log(`app ${median(shown).toFixed(0)} ms, blank ${median(blank).toFixed(0)} ms: ${(median(shown) / median(blank)).toFixed(2)}x  (target at most 1.3x)`);
-      console.log(`  samples app ${ms(shown)}; blank ${ms(blank)}`);
-      console.log(`for scale, the app started behind it (its first screen acting): ${median(started).toFixed(0)} ms, `
-        + `${(median(started) / median(blank)).toFixed(2)}x the blank's visible Login  (samples ${ms(started)})`);
+      console.log('  app (platform, services, navigation) loads after that first frame. "Login" is pressed the moment it');
+      console.log('  shows; it acts when the sign-in page starts to open (the in-app browser\'s frame in the page).');
+      console.log('blank: one ion-page with an ion-button "Login", same Vite configuration and packages; visible is all it does.');
+      console.log(`Chromium, ${THROTTLE}x CPU throttling, a fresh context per load (cold: empty cache and storage), median of ${SAMPLES},`);
+      console.log('from navigation start:');
+      console.log(`  Login that acts: app ${median(acted).toFixed(0)} ms, blank visible ${median(blank).toFixed(0)} ms: ${ratio(acted)}x  (target at most 1.2x)`);
+      console.log(`  Login visible:   app ${median(shown).toFixed(0)} ms: ${ratio(shown)}x  (target at most 1.3x)`);
+      console.log(`  samples: acts ${ms(acted)}; visible ${ms(shown)}; blank ${ms(blank)}`);
+      console.log(`  for scale, the app fully started behind it: ${median(started).toFixed(0)} ms, ${ratio(started)}x  (samples ${ms(started)})`);
     } finally {
       await browser.close();
       server.close();
