@@ -16,9 +16,12 @@ import vue from '@vitejs/plugin-vue';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/harness';
+import { CHROMIUM_ARGS } from './browser';
+import { summarize } from './measure';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SIZES: [number, number][] = [[500, 17], [5000, 13], [50000, 9]];
+const COLD_SAMPLES = 5;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 // Every picture asked for, the members' and the default one, is this one transparent pixel.
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -50,12 +53,12 @@ async function main(): Promise<void> {
       executablePath: chromiumPath(),
       // Frames are drawn as soon as there is something to draw, so both sides are timed to their
       // first drawn frame without waiting on the display's refresh.
-      args: ['--headless', '--disable-gpu', '--disable-frame-rate-limit', '--disable-background-networking',
-        '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [...CHROMIUM_ARGS, '--disable-frame-rate-limit'],
     });
     try {
       const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-      console.log('Both sides, in one running app (its root component, toolkit and styles), from the tap to the first');
+      console.log('The answer: the service\'s items (HTML bodies with web and e-mail addresses, IPv4 texts, markup), 30 members.');
+      console.log('warm: both sides, in one running app (its root component, toolkit and styles), from the tap to the first');
       console.log('frame drawn with the items; frames are drawn as soon as there is something to draw. 40 rounds of');
       console.log('warming up, then the samples alternate, each after 200 ms of stillness; medians.');
       console.log('ours: the conversation screen opened as the navigator does: its model built, made observable and');
@@ -64,11 +67,12 @@ async function main(): Promise<void> {
       console.log('  and age, their receipts ready; the reply box with attachment, input and Send), scrolled to the newest.');
       console.log('fair reference: JSON.parse of the same answer and the same page as plain elements (header with back,');
       console.log('  title and Details; the newest 40 items with picture, sender, text, attachments and age; the reply');
-      console.log('  box with attachment, input and Send), scrolled to the newest.');
+      console.log('  box with attachment, input and Send), scrolled to the newest; each body drawn as its markup.');
       console.log('model: ours without the page, to the details answer. all texts: every text of the answer as a plain');
       console.log('  element, nothing parsed (for scale, not a reference).');
       console.log('spread: the interquartile range of the samples over their median.');
       console.log('items    answer   ours ms  model ms  fair ms  ours/fair  spread ours, fair   (all texts: ms, ours/all texts)');
+      const coldRows: string[] = [];
       for (const [items, samples] of SIZES) {
         const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
         page.on('pageerror', (err) => console.error('page error:', err.message));
@@ -85,8 +89,27 @@ async function main(): Promise<void> {
           `  (${r.plain.toFixed(1)} ms, ${(r.ours / r.plain).toFixed(2)}x)`].join('  '));
         if (items === SIZES[SIZES.length - 1][0]) await heap(page, items);
         await page.close();
+        // Cold: each side's first open in a page of its own, loaded fresh, after a collection.
+        const firstOpen: Record<'ours' | 'fair', number[]> = { ours: [], fair: [] };
+        for (let i = 0; i < COLD_SAMPLES; i++) {
+          for (const side of ['ours', 'fair'] as const) {
+            const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+            const fresh = await context.newPage();
+            fresh.on('pageerror', (err) => console.error('page error:', err.message));
+            await fresh.goto(`${base}?items=${items}`);
+            await fresh.waitForFunction(() => document.title === 'ready');
+            firstOpen[side].push(await fresh.evaluate((w) => (window as unknown as { cold(w: string): Promise<number> }).cold(w), side));
+            await context.close();
+          }
+        }
+        const co = summarize(firstOpen.ours).median;
+        const cf = summarize(firstOpen.fair).median;
+        coldRows.push(`${String(items).padStart(6)}  ${co.toFixed(1).padStart(8)}  ${cf.toFixed(1).padStart(8)}  ${(co / cf).toFixed(2).padStart(8)}x`);
       }
-      console.log('target: ours at most 3x the fair reference at every size; heap at most 2x the parsed answer');
+      console.log(`cold: each side's first open in a freshly loaded page (its code loaded, never run), after a collection, median of ${COLD_SAMPLES}:`);
+      console.log('items   ours ms   fair ms  ours/fair');
+      for (const row of coldRows) console.log(row);
+      console.log('target: ours at most 2x the fair reference warm and 3x cold at every size; heap at most 2x the parsed answer');
     } finally {
       await browser.close();
       server.close();

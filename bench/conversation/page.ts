@@ -21,6 +21,7 @@ import { installToolkit } from '../../src/platform/web/page';
 import { screenLifetimes } from '../../src/services/services';
 import type { ScreenBinding } from '../../src/ui/screenBinding';
 import { TIMESTAMP_BASE } from '../../src/vlq-sdk/dates';
+import { messageBodies } from '../corpora';
 import { summarize } from '../measure';
 import { seeded } from '../seeded';
 
@@ -30,20 +31,14 @@ const ACCOUNT = 'AAAAAAAA-0000-4000-8000-000000000001';
 const CONVO = 'CCCCCCCC-0000-4000-8000-000000000003';
 const TITLE = 'Bench';
 
-const WORDS = ['hello', 'thanks', 'doctor', 'appointment', 'tomorrow', 'at', 'the', 'clinic', 'please', 'call', 'me',
-  'results', 'are', 'ready', 'see', 'you', 'on', 'Monday', 'I', 'have', 'a', 'question', 'about', 'my', 'refill', 'dose,'];
-const EXTRAS = ['example.com', 'https://portal.example.net/a/b', 'dr.smith@clinic.com', '10.0.0.1', '<b>note</b>', '<p>ok</p>'];
-
 function corpus() {
   const rand = seeded(11);
-  const pick = <T,>(list: T[]) => list[Math.floor(rand() * list.length)];
+  // The service's message bodies: HTML with web and e-mail addresses, IPv4 texts and markup.
+  const bodies = messageBodies(997);
   const texts: string[] = [];
   const items = [];
   for (let i = 0; i < ITEMS; i++) {
-    const words: string[] = [];
-    const n = 6 + Math.floor(rand() * 24);
-    for (let w = 0; w < n; w++) words.push(rand() < 0.06 ? pick(EXTRAS) : pick(WORDS));
-    const text = words.join(' ');
+    const text = bodies[i % bodies.length];
     texts.push(text);
     items.push({
       Message: text,
@@ -248,7 +243,10 @@ async function fairBaseline(): Promise<number> {
     const main = el('div', '');
     const sender = el('div', 'ref-sender', item.Proxy ? item.Proxy.DisplayName : item.MemberName);
     if (item.Proxy) sender.append(el('br', ''), 'On behalf of: ' + item.MemberName);
-    main.append(sender, el('div', '', item.Message));
+    // The body is markup, drawn as such, as the app draws it (the app also cleans it first).
+    const body = el('div', '');
+    body.innerHTML = item.Message;
+    main.append(sender, body);
     for (const file of item.ConversationItemFiles) main.append(el('div', 'ref-attachment', 'Attachment: ' + file.AccountFile.FilenameFormatted));
     main.append(el('div', 'ref-age', new Date(Number(item.Created / 1e4)).toDateString()));
     msg.append(pic, main);
@@ -352,5 +350,13 @@ async function run(samples: number) {
   };
 }
 
-Object.assign(window, { bench: run, hold });
+/** The first open of one side in this fresh page, after a collection; milliseconds. */
+async function cold(side: 'ours' | 'fair'): Promise<number> {
+  await appReady;
+  await pause(IDLE_MS);
+  (globalThis as unknown as { gc(): void }).gc();
+  return side === 'ours' ? time(() => openConversation()) : fairBaseline();
+}
+
+Object.assign(window, { bench: run, hold, cold });
 void appReady.then(() => { document.title = 'ready'; });
