@@ -513,8 +513,8 @@ function readsAsItGoes(s: string, at: number, to: number): boolean {
   const numeric = isDigitsOnly(s, last, labelEnd)
     || (labelEnd - last >= 2 && s.charCodeAt(last) === 0x30 && (s.charCodeAt(last + 1) | 0x20) === 0x78 && allHex(s, last + 2, labelEnd));
   if (!numeric && !percent) return true;
+  if (numeric && !percent && isCanonicalIpv4(s, at, hostEnd)) return true;
   const written = s.slice(at, hostEnd).toLowerCase().replace(/\.$/, '');
-  if (numeric && !percent && CANONICAL_IPV4.test(written)) return true;
   let opened: string;
   try {
     opened = new URL(`http://${written}/`).hostname;
@@ -524,8 +524,26 @@ function readsAsItGoes(s: string, at: number, to: number): boolean {
   return opened.replace(/\.$/, '') === written;
 }
 
-const IPV4_PART = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
-const CANONICAL_IPV4 = new RegExp(`^${IPV4_PART}(\\.${IPV4_PART}){3}$`);
+/**
+ * Whether s[at, end), one trailing "." aside, is four decimal numbers of 0 to 255 without leading
+ * zeros, joined by ".": an IPv4 address as the browser writes it.
+ */
+function isCanonicalIpv4(s: string, at: number, end: number): boolean {
+  if (end > at && s.charCodeAt(end - 1) === 0x2e) end--;
+  let parts = 0;
+  let i = at;
+  for (;;) {
+    const from = i;
+    let value = 0;
+    while (i < end && isDigit(s.charCodeAt(i)) && i - from < 3) value = value * 10 + s.charCodeAt(i++) - 0x30;
+    const digits = i - from;
+    if (digits === 0 || (digits > 1 && s.charCodeAt(from) === 0x30) || value > 255) return false;
+    parts++;
+    if (i === end) return parts === 4;
+    if (s.charCodeAt(i) !== 0x2e || parts === 4) return false;
+    i++;
+  }
+}
 
 /**
  * The URL the finder gives a text that is, on its own and under the default options, one link;
