@@ -335,6 +335,24 @@ describe('entry', () => {
   });
 });
 
+describe('a lost broker link', () => {
+  it.each([
+    ['a pull', (w: Awaited<ReturnType<typeof listWorld>>) => void w.model.reload()],
+    ['entering the list', (w: Awaited<ReturnType<typeof listWorld>>) => void w.enter()],
+    ['the network coming back', (w: Awaited<ReturnType<typeof listWorld>>) => w.platform.device.goOnline()],
+  ])('is tried again at once on %s', async (_name, act) => {
+    const w = await listWorld({ conversations: many(2) });
+    await w.enter();
+    w.sockets[0].close();
+    expect(w.model.linkState()).toBe('failed');
+    act(w);
+    await w.platform.settle();
+    expect(w.platform.broker.opened).toHaveLength(2);
+    w.end();
+    expect(w.platform.device.listenerCounts.online).toBe(0);
+  });
+});
+
 describe('compose options', () => {
   const contactable = { Yours: { AccountId: CLINIC, DisplayName: 'Harbor Clinic' }, Mine: { AccountId: OWN } };
 

@@ -96,6 +96,7 @@ export class ConversationListingController implements ScreenModel {
       reload: () => { void this.reload(); },
       clock: platform.clock,
       onResume: (cb) => platform.device.onResume(cb),
+      onOnline: (cb) => platform.device.onOnline(cb),
     });
     const link = this.link;
     this.ctx.track(() => link.close());
@@ -121,8 +122,12 @@ export class ConversationListingController implements ScreenModel {
     this.endIndications();
   }
 
-  /** Starts the list afresh. Resolves when the pull-to-refresh indication may end. */
+  /**
+   * Starts the list afresh (on entry, on pull, after a leave or a broker event). Resolves when
+   * the pull-to-refresh indication may end. A lost broker link is tried again at once with it.
+   */
   reload(): Promise<void> {
+    this.link?.retryNow();
     const done = this.whenLoadEnds();
     this.generation++;
     this.page = 0;

@@ -8,7 +8,7 @@ import { call, startForTest } from '../../dev-service/devService.fixture';
 import { BROKER_RECONNECTED, NoticeBus } from '../core/notices';
 import { MemoryBroker, MemoryClock, MemoryLog } from '../platform/memory';
 import {
-  RECONNECT_MAX_MS, brokerDestination, chooseBrokerBase, openBrokerLink, reconnectDelay, type BrokerConfig, type BrokerLink,
+  RECEIPT_WAIT_MS, RECONNECT_MAX_MS, brokerDestination, chooseBrokerBase, openBrokerLink, reconnectDelay, type BrokerConfig, type BrokerLink,
 } from './brokerLink';
 import { listWorld, routeConversations } from './list.fixture';
 
@@ -77,7 +77,7 @@ it('keeps the passcode out of the log even when the broker repeats it', async ()
     socket: broker, log, notices: new NoticeBus(), reload: vi.fn(), accountId: () => DEMO.clinic,
   });
   await vi.waitFor(() => expect(handle.state()).toBe('failed'));
-  expect(log.texts).toEqual(['Error:  Refused passcode <hidden> You sent <hidden>']);
+  expect(log.texts).toEqual(['Error: Refused passcode <hidden> You sent <hidden>']);
 });
 
 /** A socket that opens at once and keeps every frame it is sent. */
@@ -155,7 +155,7 @@ it('fails and logs once, without the address, when the socket cannot even be mad
   });
   await vi.waitFor(() => expect(handle.state()).toBe('failed'));
   expect(log.texts).toHaveLength(1);
-  expect(log.texts[0]).toMatch(/^Error: {2}/);
+  expect(log.texts[0]).toMatch(/^Error: [^ ]/);
   expect(log.all()).not.toContain('rmq-test.vlq.example');
   handle.close();
   expect(handle.state()).toBe('closed');
@@ -184,6 +184,114 @@ it('waits for a socket client that loads later, and closes that socket when the 
   await vi.waitFor(() => expect(made.some((s) => s.frames.length === 1)).toBe(true));
   expect(made.filter((s) => s.readyState === 3)).toHaveLength(1);
   live.close();
+});
+
+/** A socket the test answers for the broker: it sees each frame the client sends and replies by hand. */
+class ScriptedSocket extends RecordingSocket {
+  onmessage: ((e: { data: string }) => void) | null = null;
+  /** A dead peer: a close waits for a closing handshake that never comes, as a browser's does. */
+  lingers = false;
+  override close(): void {
+    if (this.lingers) this.readyState = 2;
+    else super.close();
+  }
+  reply(frame: string): void {
+    this.onmessage?.({ data: frame });
+  }
+  /** The headers of the last frame sent with this command. */
+  headersOf(command: string): Record<string, string> | undefined {
+    const frame = [...this.frames].reverse().find((f) => f.startsWith(`${command}\n`));
+    if (!frame) return undefined;
+    const lines = frame.split('\0')[0].split('\n\n')[0].split('\n').slice(1);
+    return Object.fromEntries(lines.map((l) => l.split(/:(.*)/s).slice(0, 2)));
+  }
+}
+
+describe('with a broker the test plays', () => {
+  function scripted(extra: Partial<BrokerConfig> = {}) {
+    const sockets: ScriptedSocket[] = [];
+    const broker = new MemoryBroker(() => {
+      const s = new ScriptedSocket();
+      sockets.push(s);
+      return s;
+    });
+    const clock = new MemoryClock();
+    const reload = vi.fn();
+    const online = new Set<() => void>();
+    const log = new MemoryLog();
+    const handle = openBrokerLink({
+      config: { rmqHosts: { test: 'https://rmq-test.vlq.example' }, rmqLogin: 'events', rmqPasscode: 'p', ...extra },
+      socket: broker, log, notices: new NoticeBus(), reload, accountId: () => DEMO.clinic, clock, random: () => 0.5,
+      onOnline: (cb) => {
+        online.add(cb);
+        return () => online.delete(cb);
+      },
+    });
+    /** Answers the latest socket's CONNECT, with the heart-beats given. */
+    const accept = async (beats = '0,0') => {
+      await vi.waitFor(() => expect(sockets.at(-1)?.headersOf('CONNECT')).toBeDefined());
+      sockets.at(-1)!.reply(`CONNECTED\nversion:1.2\nheart-beat:${beats}\n\n\0`);
+      await vi.waitFor(() => expect(handle.state()).toBe('connected'));
+    };
+    const drop = () => RecordingSocket.prototype.close.call(sockets.at(-1)!);
+    return { sockets, clock, reload, handle, accept, drop, online, log };
+  }
+
+  it('fetches the list after a reconnect only once the broker has confirmed the subscription', async () => {
+    const b = scripted();
+    await b.accept();
+    expect(b.sockets[0].headersOf('SUBSCRIBE')?.receipt).toBeUndefined();
+    b.drop();
+    expect(b.handle.state()).toBe('failed');
+    b.clock.advance(1000);
+    await b.accept();
+    const subscribed = b.sockets[1].headersOf('SUBSCRIBE')!;
+    expect(subscribed.receipt).toBeTruthy();
+    await sleep(20);
+    expect(b.reload).not.toHaveBeenCalled();
+    b.sockets[1].reply(`RECEIPT\nreceipt-id:${subscribed.receipt}\n\n\0`);
+    await vi.waitFor(() => expect(b.reload).toHaveBeenCalledTimes(1));
+    expect(b.clock.pendingTimers).toBe(0);
+
+    // A broker that never confirms: the list is fetched after the longest wait, once.
+    b.drop();
+    b.clock.advance(1000);
+    await b.accept();
+    b.clock.advance(RECEIPT_WAIT_MS - 1);
+    expect(b.reload).toHaveBeenCalledTimes(1);
+    b.clock.advance(1);
+    expect(b.reload).toHaveBeenCalledTimes(2);
+    b.handle.close();
+    expect(b.clock.pendingTimers).toBe(0);
+  });
+
+  it('gives up a link that misses two heart-beats and tries again at once', async () => {
+    const b = scripted({ rmqTransport: 'websocket', rmqHeartbeat: { outgoing: 40, incoming: 40 } });
+    await b.accept('40,40');
+    // The broker goes silent, and the socket's own close would never report back.
+    b.sockets[0].lingers = true;
+    await vi.waitFor(() => expect(b.handle.state()).not.toBe('connected'), { timeout: 2000 });
+    expect(b.log.texts).toEqual(['Error: No heart-beat from the broker']);
+    b.clock.advance(0);
+    await vi.waitFor(() => expect(b.sockets).toHaveLength(2));
+    b.handle.close();
+  });
+
+  it.each([
+    ['the network returns', (b: ReturnType<typeof scripted>) => [...b.online].forEach((cb) => cb())],
+    ['the list asks for it', (b: ReturnType<typeof scripted>) => b.handle.retryNow()],
+  ])('tries a lost link again at once when %s, and not while it is up', async (_name, wake) => {
+    const b = scripted();
+    await b.accept();
+    wake(b);
+    expect(b.sockets).toHaveLength(1);
+    b.drop();
+    wake(b);
+    await vi.waitFor(() => expect(b.sockets).toHaveLength(2));
+    expect(b.clock.pendingTimers).toBe(0);
+    b.handle.close();
+    expect(b.online.size).toBe(0);
+  });
 });
 
 describe('against the dev broker', () => {
@@ -285,7 +393,8 @@ describe('against the dev broker', () => {
     await vi.waitFor(() => expect(l.handle.state()).toBe('failed'), { timeout: 8000 });
     expect(l.clock.pendingTimers).toBe(1);
     expect(l.log.texts).toHaveLength(1);
-    expect(l.log.texts[0].startsWith('Error:  ' + text)).toBe(true);
+    expect(l.log.texts[0]).toMatch(/^Error: [^ ]/);
+    expect(l.log.texts[0].startsWith('Error: ' + text)).toBe(true);
     expect(l.log.all()).not.toContain(service.settings.brokerPasscode);
     expect(l.log.all()).not.toContain('wrong-passcode-991');
     expect(l.log.all()).not.toContain('127.0.0.1');

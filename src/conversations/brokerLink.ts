@@ -2,12 +2,12 @@
 // conversation changes of the account acted for. Each message reloads the list and is
 // announced app-wide under the changed conversation's id. A lost link comes back by itself.
 //
-// Heart-beats stay off by default. A broker that closes quiet links (RabbitMQ's Web-STOMP
-// does after 60 s) then drops the link now and then, and the reconnection covers it; turn
-// heart-beats on for such a broker to keep the link from going quiet in the first place.
+// Heart-beats are off by default over SockJS and on (20 s) over a plain WebSocket, whose
+// broker closes a quiet link after 60 s. A link that misses two of the broker's heart-beats is
+// dropped at once and tried again, rather than waiting for the browser to notice it closed.
 import { Client, type IFrame, type IMessage, type IStompSocket, type StompSubscription } from '@stomp/stompjs';
 import { brokerHeartbeat, brokerTransport } from '../core/config';
-import { logFailure } from '../core/log';
+import { logFailureAfter } from '../core/log';
 import { BROKER_RECONNECTED, type NoticeBus } from '../core/notices';
 import type { BrokerSocketFactory, Clock, Log, TimerHandle, Unsubscribe } from '../platform/ports';
 
@@ -67,6 +67,8 @@ export interface BrokerLinkDeps {
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** Return from the background: a lost link is tried again at once. */
   onResume?(cb: () => void): Unsubscribe;
+  /** The network is back: a lost link is tried again at once. */
+  onOnline?(cb: () => void): Unsubscribe;
   /** Spreads the waits, so many phones do not come back in step. */
   random?(): number;
 }
@@ -81,6 +83,8 @@ export interface BrokerLink {
   destination(): string | undefined;
   /** Replaces the current subscription with one for the account acted for now. */
   renew(): void;
+  /** A link waiting to be tried again is tried at once (the user asked for fresh data). */
+  retryNow(): void;
   close(): void;
 }
 
@@ -102,6 +106,9 @@ function errorText(error: unknown): string {
   return 'Connection failed';
 }
 
+/** How long the reload after a (re)connect waits for the subscription's RECEIPT at most. */
+export const RECEIPT_WAIT_MS = 10_000;
+
 /**
  * Opens the link at once. While the handle lives, a lost link is tried again after a growing
  * wait (and at once on return from the background); the first failure of a run is logged.
@@ -121,9 +128,18 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
   let everConnected = false;
   let retryTimer: TimerHandle | undefined;
   const base = chooseBrokerBase(config);
+  const beats = brokerHeartbeat(config);
   const url = base === undefined ? undefined : base + BROKER_ENDPOINT;
 
+  let receipts = 0;
+  let receiptTimer: TimerHandle | undefined;
+  const clearReceiptWait = (): void => {
+    if (receiptTimer !== undefined) clock?.clearTimeout(receiptTimer);
+    receiptTimer = undefined;
+  };
+
   const stopClient = (): void => {
+    clearReceiptWait();
     const old = client;
     const oldSocket = socket;
     client = undefined;
@@ -133,16 +149,17 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
     void old?.deactivate().catch(() => undefined);
   };
 
-  const scheduleRetry = (): void => {
+  const scheduleRetry = (atOnce: boolean): void => {
     if (!clock || url === undefined || state === 'closed') return;
-    const wait = reconnectDelay(failures - 1, deps.random);
+    const wait = atOnce ? 0 : reconnectDelay(failures - 1, deps.random);
     retryTimer = clock.setTimeout(() => {
       retryTimer = undefined;
       connect();
     }, wait);
   };
 
-  const onError = (attempt: number, error: unknown): void => {
+  /** `atOnce`: the link was up until now, so the broker is likely there; try again without a wait. */
+  const onError = (attempt: number, error: unknown, atOnce = false): void => {
     if (attempt !== attemptNumber || state === 'failed' || state === 'closed') return;
     state = 'failed';
     subscription = undefined;
@@ -153,23 +170,39 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
       // Whatever a broker or socket echoes back, the passcode and the address stay out of the log.
       if (passcode) text = text.split(passcode).join('<hidden>');
       for (const address of [url, base]) if (address) text = text.split(address).join('<address>');
-      logFailure(log, BROKER_ERROR_LABEL, text);
+      logFailureAfter(log, BROKER_ERROR_LABEL, text);
     }
     stopClient();
-    scheduleRetry();
+    scheduleRetry(atOnce);
   };
 
-  const subscribe = (attempt: number): void => {
+  /**
+   * Subscribes for the account acted for now. `bound`, when given, runs once the broker has
+   * confirmed the subscription (its RECEIPT), so that nothing sent from then on is missed.
+   */
+  const subscribe = (attempt: number, bound?: () => void): void => {
     const accountId = deps.accountId();
-    if (!accountId || !client) return;
+    const made = client;
+    if (!accountId || !made) return;
     const destination = brokerDestination(accountId);
+    const receipt = `sub-${attempt}-${++receipts}`;
+    let done = false;
+    const confirmed = (): void => {
+      if (done) return;
+      done = true;
+      clearReceiptWait();
+      if (attempt === attemptNumber && state === 'connected' && subscribedTo === destination) bound?.();
+    };
     try {
-      subscription = client.subscribe(destination, (message: IMessage) => {
+      if (bound) made.watchForReceipt(receipt, confirmed);
+      subscription = made.subscribe(destination, (message: IMessage) => {
         if (attempt !== attemptNumber || state !== 'connected') return;
         deps.reload();
         deps.notices.announce(message.body);
-      });
+      }, bound ? { receipt } : {});
       subscribedTo = destination;
+      // A broker that never confirms still gets the list fetched, late rather than never.
+      if (bound && clock) receiptTimer = clock.setTimeout(confirmed, RECEIPT_WAIT_MS);
     } catch (err) {
       onError(attempt, err);
     }
@@ -181,12 +214,12 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
     const missed = everConnected || failures > 0;
     everConnected = true;
     failures = 0;
-    subscribe(attempt);
-    if (missed && state === 'connected') {
-      // Changes made while the link was down were never heard: fetch once what is shown.
+    // Changes made while the link was down were never heard: fetch once what is shown, once
+    // the subscription exists, so a change made meanwhile is either fetched or heard.
+    subscribe(attempt, missed ? () => {
       deps.reload();
       deps.notices.announce(BROKER_RECONNECTED);
-    }
+    } : undefined);
   };
 
   const connect = (): void => {
@@ -215,8 +248,12 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
       },
       webSocketFactory: () => socket as IStompSocket,
       connectHeaders,
-      heartbeatIncoming: brokerHeartbeat(config).incoming,
-      heartbeatOutgoing: brokerHeartbeat(config).outgoing,
+      heartbeatIncoming: beats.incoming,
+      heartbeatOutgoing: beats.outgoing,
+      // Two missed periods end the link at once: the browser may take minutes to report a
+      // dead socket closed, and the retry should not wait for it.
+      discardWebsocketOnCommFailure: true,
+      onHeartbeatLost: () => onError(attempt, 'No heart-beat from the broker', true),
       // Reconnection is ours, with back-off; the client itself never retries.
       reconnectDelay: 0,
       // The CONNECT frame carries the passcode: no frame text is ever traced.
@@ -234,12 +271,14 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
     }
   };
 
-  const offResume = deps.onResume?.(() => {
+  const retryNow = (): void => {
     if (state !== 'failed' || retryTimer === undefined || !clock) return;
     clock.clearTimeout(retryTimer);
     retryTimer = undefined;
     connect();
-  });
+  };
+  const offResume = deps.onResume?.(retryNow);
+  const offOnline = deps.onOnline?.(retryNow);
 
   connect();
 
@@ -261,6 +300,7 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
       }
       subscribe(attemptNumber);
     },
+    retryNow,
     close() {
       if (state === 'closed') return;
       state = 'closed';
@@ -269,6 +309,7 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
       if (retryTimer !== undefined) clock?.clearTimeout(retryTimer);
       retryTimer = undefined;
       offResume?.();
+      offOnline?.();
       stopClient();
     },
   };

@@ -87,6 +87,10 @@ describe('broker link settings', () => {
     [{ rmqHeartbeat: { outgoing: 1.5, incoming: Number.POSITIVE_INFINITY } }, 0, 0],
     [{ rmqHeartbeat: 20000 }, 0, 0],
     [{ rmqHeartbeat: null }, 0, 0],
+    [{ rmqTransport: 'websocket' }, 20000, 20000],
+    [{ rmqTransport: 'websocket', rmqHeartbeat: { outgoing: 0, incoming: 0 } }, 0, 0],
+    [{ rmqTransport: 'websocket', rmqHeartbeat: { incoming: 5000 } }, 0, 5000],
+    [{ rmqTransport: 'sockjs' }, 0, 0],
   ])('heart-beats of %j are %i out, %i in', (config, outgoing, incoming) => {
     expect(brokerHeartbeat(config)).toEqual({ outgoing, incoming });
   });

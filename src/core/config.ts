@@ -18,7 +18,7 @@ export interface ConfigValues {
   rmqPasscode?: string;
   /** How the broker is reached: "sockjs" (the default) or "websocket" (plain WebSocket at `/ws`). */
   rmqTransport?: string;
-  /** STOMP heart-beats in ms, `{ "outgoing": 20000, "incoming": 20000 }`; off (0/0) by default. */
+  /** STOMP heart-beats in ms, `{ "outgoing": 20000, "incoming": 20000 }`; by default off over SockJS, 20 s over WebSocket. */
   rmqHeartbeat?: { outgoing?: number; incoming?: number };
   newsUrl?: string;
   providerHelpUrl?: string;
@@ -51,11 +51,18 @@ export function brokerTransport(config: { rmqTransport?: unknown }): BrokerTrans
   return config.rmqTransport === 'websocket' ? 'websocket' : 'sockjs';
 }
 
+/** The heart-beat period a plain WebSocket gets unless the configuration says otherwise. */
+export const WEBSOCKET_HEARTBEAT_MS = 20_000;
+
 /**
- * The STOMP heart-beat periods in ms. Each direction is off (0) unless the configuration gives
- * a whole number of milliseconds for it.
+ * The STOMP heart-beat periods in ms. Given, each direction is off (0) unless it is a whole
+ * number of milliseconds. Not given: off over SockJS, 20 s each way over a plain WebSocket,
+ * whose broker closes a quiet link and whose close the browser may report minutes late.
  */
-export function brokerHeartbeat(config: { rmqHeartbeat?: unknown }): { outgoing: number; incoming: number } {
+export function brokerHeartbeat(config: { rmqHeartbeat?: unknown; rmqTransport?: unknown }): { outgoing: number; incoming: number } {
+  if (config.rmqHeartbeat === undefined && brokerTransport(config) === 'websocket') {
+    return { outgoing: WEBSOCKET_HEARTBEAT_MS, incoming: WEBSOCKET_HEARTBEAT_MS };
+  }
   const given = typeof config.rmqHeartbeat === 'object' && config.rmqHeartbeat !== null
     ? config.rmqHeartbeat as { outgoing?: unknown; incoming?: unknown } : {};
   const period = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0);

@@ -74,6 +74,14 @@ export function logFailure(log: Log, label: string, failure: unknown): void {
   log.write(label, ...describe(failure));
 }
 
+/**
+ * As `logFailure`, with the failure's text straight after the label: for a label that carries its
+ * own separator ("Error: "), which a blank between the parts would double.
+ */
+export function logFailureAfter(log: Log, label: string, failure: unknown): void {
+  log.write(label + describe(failure).map(String).join(' '));
+}
+
 /** Writes the label and a thrown error's name and message, addresses removed. */
 export function logError(log: Log, label: string, err: unknown): void {
   log.write(label, ...describe(err));

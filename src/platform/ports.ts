@@ -177,6 +177,8 @@ export interface Device {
   onMenu(cb: () => void): Unsubscribe;
   onPause(cb: () => void): Unsubscribe;
   onResume(cb: () => void): Unsubscribe;
+  /** The network came back (the web view's `online` event). */
+  onOnline(cb: () => void): Unsubscribe;
   exitApp(): void;
   /** The app's external storage directory, ending in "/". */
   storageDirectory(): string;
