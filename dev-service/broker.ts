@@ -254,6 +254,8 @@ class Relay {
   constructor(private readonly conn: Conn, target: { host: string; port: number }, log: (line: string) => void) {
     const decoder = new StringDecoder('utf8');
     this.tcp = tcpConnect(target.port, target.host);
+    // A node that vanishes without closing is noticed, and its links dropped for the app to retry.
+    this.tcp.setKeepAlive(true, 10_000);
     this.tcp.on('data', (chunk: Buffer) => {
       const text = decoder.write(chunk);
       if (text !== '' && !this.closed) this.conn.write(text);
@@ -284,43 +286,163 @@ export interface RabbitTarget {
 
 interface Publisher {
   publish(routingKey: string, body: string): void;
+  /** Resolves once everything published so far has been confirmed by RabbitMQ. */
   flush(): Promise<void>;
   close(): Promise<void>;
 }
 
-async function rabbitPublisher(url: string, log: (line: string) => void): Promise<Publisher> {
-  let model: amqp.ChannelModel;
+/** The first wait before connecting again after RabbitMQ went away; doubled up to the cap. */
+export const PUBLISHER_RETRY_FIRST_MS = 200;
+export const PUBLISHER_RETRY_MAX_MS = 5000;
+
+/** The reason a connection failed, without the address (it carries the publisher's password). */
+function reasonOf(e: unknown): string {
+  return (e as NodeJS.ErrnoException)?.code ?? (e instanceof Error ? e.message.split(':')[0] : 'error');
+}
+
+/** The address with a heart-beat, so a node that stops answering is noticed in seconds. */
+function withHeartbeat(url: string): string {
   try {
-    model = await amqp.connect(url);
-  } catch (e) {
-    // The address carries the publisher's password: only the reason is told.
-    throw new Error(`RabbitMQ refused or could not be reached (${(e as NodeJS.ErrnoException).code ?? (e instanceof Error ? e.message.split(':')[0] : 'error')})`, { cause: e });
+    const parsed = new URL(url);
+    if (!parsed.searchParams.has('heartbeat')) parsed.searchParams.set('heartbeat', '10');
+    return parsed.toString();
+  } catch {
+    return url;
   }
-  model.on('error', () => log('broker: RabbitMQ connection failed'));
-  let open = true;
-  model.on('close', () => { open = false; });
-  let channel: amqp.ConfirmChannel;
-  try {
-    channel = await model.createConfirmChannel();
-    channel.on('error', () => log('broker: RabbitMQ refused a publish'));
-    await channel.assertExchange(EXCHANGE, 'topic', { durable: true });
-  } catch (e) {
-    await model.close().catch(() => undefined);
-    throw new Error(`RabbitMQ refused the exchange ${EXCHANGE} (${e instanceof Error ? e.message : 'error'})`, { cause: e });
+}
+
+/**
+ * Publishes the service's changes to RabbitMQ. Every change is kept, in order, until RabbitMQ
+ * has confirmed it; when the connection goes (a node stopped, the cluster restarted) it
+ * connects again with back-off, declares the exchange again and publishes what is unconfirmed
+ * first, so nothing is lost between the service and the broker. A change sent again after a
+ * lost confirm may reach a subscriber twice; each only says that a conversation changed.
+ */
+async function rabbitPublisher(rawUrl: string, log: (line: string) => void): Promise<Publisher> {
+  const url = withHeartbeat(rawUrl);
+  interface Change { routingKey: string; body: Buffer }
+  const unconfirmed: Change[] = [];
+  let channel: amqp.ConfirmChannel | undefined;
+  let model: amqp.ChannelModel | undefined;
+  let generation = 0;
+  let closed = false;
+  let failures = 0;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let flushWaiters: (() => void)[] = [];
+
+  const settleFlush = (): void => {
+    if (unconfirmed.length > 0) return;
+    const waiters = flushWaiters;
+    flushWaiters = [];
+    waiters.forEach((w) => w());
+  };
+
+  const send = (change: Change): void => {
+    const ch = channel;
+    if (!ch) return;
+    const sentOn = generation;
+    try {
+      ch.publish(EXCHANGE, change.routingKey, change.body, { contentType: 'text/plain' }, (err: unknown) => {
+        if (sentOn !== generation) return;
+        if (err) {
+          // Refused by the broker: sent again on the next connection, in its place.
+          log('broker: RabbitMQ refused a publish; it is sent again');
+          void model?.close().catch(() => undefined);
+          return;
+        }
+        const at = unconfirmed.indexOf(change);
+        if (at >= 0) unconfirmed.splice(at, 1);
+        settleFlush();
+      });
+    } catch {
+      // A channel RabbitMQ just closed refuses at once; its close brings the next connection.
+    }
+  };
+
+  const lost = (from: number): void => {
+    if (from !== generation || closed) return;
+    generation++;
+    channel = undefined;
+    model = undefined;
+    if (failures === 0) log(`broker: RabbitMQ connection lost; ${unconfirmed.length} unconfirmed change(s) kept until it is back`);
+    schedule();
+  };
+
+  const open = async (): Promise<void> => {
+    let made: amqp.ChannelModel;
+    try {
+      made = await amqp.connect(url);
+    } catch (e) {
+      // The address carries the publisher's password: only the reason is told.
+      throw new Error(`RabbitMQ refused or could not be reached (${reasonOf(e)})`, { cause: e });
+    }
+    try {
+      const ch = await made.createConfirmChannel();
+      await ch.assertExchange(EXCHANGE, 'topic', { durable: true });
+      if (closed) throw new Error('closed');
+      const mine = ++generation;
+      made.on('error', () => log('broker: RabbitMQ connection failed'));
+      made.on('close', () => lost(mine));
+      ch.on('error', () => log('broker: RabbitMQ closed the publishing channel'));
+      ch.on('close', () => {
+        if (mine === generation) void made.close().catch(() => undefined);
+        lost(mine);
+      });
+      model = made;
+      channel = ch;
+      // Everything unconfirmed goes again, oldest first, before anything newer can.
+      for (const change of unconfirmed) send(change);
+    } catch (e) {
+      await made.close().catch(() => undefined);
+      throw new Error(`RabbitMQ refused the exchange ${EXCHANGE} (${e instanceof Error ? e.message : 'error'})`, { cause: e });
+    }
+  };
+
+  const connectAgain = (): void => {
+    retry = undefined;
+    if (closed) return;
+    const kept = unconfirmed.length;
+    open().then(() => {
+      log(`broker: RabbitMQ is back; ${kept} kept change(s) published again`);
+      failures = 0;
+    }, (e: unknown) => {
+      failures++;
+      if (failures === 1) log(`broker: ${e instanceof Error ? e.message : 'RabbitMQ failed'}; trying again`);
+      schedule();
+    });
+  };
+
+  function schedule(): void {
+    if (closed || retry !== undefined) return;
+    const wait = Math.min(PUBLISHER_RETRY_MAX_MS, PUBLISHER_RETRY_FIRST_MS * 2 ** Math.min(failures, 10));
+    retry = setTimeout(connectAgain, wait);
   }
+
+  // The first connection must succeed: a dev service that cannot publish says so at start.
+  await open();
+
   return {
     publish(routingKey, body) {
-      if (!open) return log('broker: RabbitMQ is gone; a change was not published');
-      try {
-        channel.publish(EXCHANGE, routingKey, Buffer.from(body), { contentType: 'text/plain' });
-      } catch {
-        // A channel that RabbitMQ closed refuses at once; the store keeps the change regardless.
-        log('broker: RabbitMQ refused a publish');
-      }
+      if (closed) return;
+      const change: Change = { routingKey, body: Buffer.from(body) };
+      unconfirmed.push(change);
+      send(change);
     },
-    flush: () => channel.waitForConfirms(),
+    flush() {
+      if (unconfirmed.length === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => flushWaiters.push(resolve));
+    },
     async close() {
-      if (open) await model.close().catch(() => undefined);
+      closed = true;
+      if (retry !== undefined) clearTimeout(retry);
+      retry = undefined;
+      const m = model;
+      model = undefined;
+      channel = undefined;
+      generation++;
+      settleFlush();
+      flushWaiters.splice(0).forEach((w) => w());
+      await m?.close().catch(() => undefined);
     },
   };
 }

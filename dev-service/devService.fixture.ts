@@ -74,3 +74,49 @@ export function rabbitForTest(env: NodeJS.ProcessEnv = process.env): RabbitForTe
     publisher: { login: decodeURIComponent(parsed.username), passcode: decodeURIComponent(parsed.password) },
   };
 }
+
+/**
+ * A TCP pass-through on loopback that a test can cut: every connection through it is ended,
+ * and new ones are refused, until it is opened again. It plays a broker node going away.
+ */
+export async function tcpGate(target: { host: string; port: number }): Promise<{
+  port: number; cut(): void; open(): void; close(): Promise<void>;
+}> {
+  const { createServer, connect } = await import('node:net');
+  const live = new Set<import('node:net').Socket>();
+  let isOpen = true;
+  const server = createServer((inbound) => {
+    if (!isOpen) {
+      inbound.destroy();
+      return;
+    }
+    const outbound = connect(target.port, target.host);
+    live.add(inbound);
+    live.add(outbound);
+    const end = () => {
+      inbound.destroy();
+      outbound.destroy();
+      live.delete(inbound);
+      live.delete(outbound);
+    };
+    inbound.pipe(outbound).on('error', end);
+    outbound.pipe(inbound).on('error', end);
+    inbound.on('close', end).on('error', end);
+    outbound.on('close', end).on('error', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const cut = () => {
+    isOpen = false;
+    for (const s of [...live]) s.destroy();
+    live.clear();
+  };
+  return {
+    port: (server.address() as import('node:net').AddressInfo).port,
+    cut,
+    open: () => { isOpen = true; },
+    close: () => {
+      cut();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
