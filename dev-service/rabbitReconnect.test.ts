@@ -71,23 +71,24 @@ describe('the dev service when RabbitMQ goes away and comes back', () => {
 
   it('publishes, in order, every change made while RabbitMQ could not be reached, then goes on', async () => {
     const s = await subscriber(() => new WebSocket(`ws://${r.wsHost}:15674/ws`, STOMP_SUBPROTOCOLS) as unknown as IStompSocket, 'gate-test.conversations.*');
+    // Bodies that are no numbers: the contract tests, running beside this file, read numbered ones.
     const publish = (body: string) => service.broker.publish('gate-test.conversations.changed', body);
-    publish('1');
+    publish('c-1');
     await until(() => s.got.length === 1);
 
     amqpGate.cut();
-    for (const body of ['2', '3', '4']) publish(body);
+    for (const body of ['c-2', 'c-3', 'c-4']) publish(body);
     // Several attempts fail while it is away.
     await new Promise((done) => setTimeout(done, 1200));
-    expect(s.got).toEqual(['1']);
+    expect(s.got).toEqual(['c-1']);
     amqpGate.open();
     await until(() => s.got.length >= 4);
-    publish('5');
+    publish('c-5');
     await service.broker.flush();
-    await until(() => s.got.includes('5'));
+    await until(() => s.got.includes('c-5'));
     // A change whose confirm was lost with the connection may come twice; none is lost or out of order.
     const firsts = s.got.filter((b, i) => s.got.indexOf(b) === i);
-    expect(firsts).toEqual(['1', '2', '3', '4', '5']);
+    expect(firsts).toEqual(['c-1', 'c-2', 'c-3', 'c-4', 'c-5']);
     expect(logs.some((l) => l.includes('RabbitMQ connection lost'))).toBe(true);
     expect(logs.some((l) => l.includes('RabbitMQ is back'))).toBe(true);
     expect(logs.join('\n')).not.toContain(r.publisher.passcode);
