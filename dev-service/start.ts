@@ -13,15 +13,14 @@ async function main(): Promise<void> {
   console.log(`Broker:      ${service.brokerUrl}${service.broker.kind === 'rabbitmq' ? '  (relayed to RabbitMQ)' : ''}`);
   const closers: (() => Promise<void>)[] = [() => service.close()];
 
+  const configFile = resolve(root, 'vite.config.ts');
+  const serviceProxy = { [`^(${PROXIED.join('|')})(/|\\?|$)`]: { target: service.baseUrl, configure: redactFailedRequests } };
   if (process.argv.includes('--with-app')) {
     const { createServer, loadConfigFromFile } = await import('vite');
-    const configFile = resolve(root, 'vite.config.ts');
     const loaded = await loadConfigFromFile({ command: 'serve', mode: 'development' }, configFile, root);
     // The service answers under the app's own origin, so the in-app browser can read its addresses;
     // the app's own config may already say so.
-    const proxy = loaded?.config.server?.proxy
-      ? undefined
-      : { [`^(${PROXIED.join('|')})(/|\\?|$)`]: { target: service.baseUrl, configure: redactFailedRequests } };
+    const proxy = loaded?.config.server?.proxy ? undefined : serviceProxy;
     const vite = await createServer({
       configFile,
       root,
@@ -30,6 +29,16 @@ async function main(): Promise<void> {
     await vite.listen();
     closers.unshift(() => vite.close());
     console.log(`App:         http://127.0.0.1:5173/  (open this address; demo users are listed on the sign-in page)`);
+  } else if (process.argv.includes('--with-built-app')) {
+    // The built app in dist/, as a phone's web view gets it: its own policy in the page.
+    const { preview } = await import('vite');
+    const server = await preview({
+      configFile,
+      root,
+      preview: { host: '127.0.0.1', port: 5173, strictPort: true, proxy: serviceProxy },
+    });
+    closers.unshift(() => server.close());
+    console.log(`App (built): http://127.0.0.1:5173/  (open this address; demo users are listed on the sign-in page)`);
   }
 
   const stop = async (): Promise<void> => {
