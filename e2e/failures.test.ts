@@ -37,6 +37,8 @@ interface Screen {
   enter(page: Page): Promise<void>;
   /** Something only a loaded screen shows. */
   loaded: string;
+  /** Whether its first load shows the loading overlay (a conversation's shows its items' state instead). */
+  overlay: boolean;
 }
 
 let conversationTopic = '';
@@ -47,6 +49,7 @@ const SCREENS: Screen[] = [
     rule: () => ({ prefix: `/api/accounts/${P}/conversations/All` }),
     enter: (page) => page.locator('[data-test="entry-conversations"]').click(),
     loaded: '[data-test="row"]',
+    overlay: true,
   },
   {
     name: 'a conversation',
@@ -56,18 +59,21 @@ const SCREENS: Screen[] = [
       await page.locator('[data-test="row"]').filter({ hasText: conversationTopic }).first().click();
     },
     loaded: '[data-test="message"]',
+    overlay: false,
   },
   {
     name: 'the Drive',
     rule: () => ({ prefix: '/api/items/null/children', exact: true }),
     enter: (page) => page.locator('[data-test="entry-drive"]').click(),
     loaded: '[data-test="item"], [data-test="no-items"]',
+    overlay: true,
   },
   {
     name: 'the summaries',
     rule: () => ({ prefix: '/api/items/', exact: true }),
     enter: (page) => page.locator('[data-test="entry-summaries"]').click(),
     loaded: '[data-test="row"]',
+    overlay: true,
   },
 ];
 
@@ -103,6 +109,22 @@ describe('failures', () => {
     await j?.close();
   });
 
+  it('draws no loading overlay for answers that come within its wait, so nothing dims and taps go through', async () => {
+    await page.evaluate(() => {
+      const seen = { count: 0 };
+      (window as unknown as { loadingSeen: typeof seen }).loadingSeen = seen;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if ((n as Element).tagName === 'ION-LOADING') seen.count++;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await devPost(j, '/dev/faults/fail', { ...SCREENS[0].rule(), kind: 'delay', ms: 50 });
+    await SCREENS[0].enter(page);
+    await page.locator(SCREENS[0].loaded).first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { loadingSeen: { count: number } }).loadingSeen.count)).toBe(0);
+    await toHome(page);
+  });
+
   describe.each(SCREENS)('$name', (screen) => {
     it.each(FAULTS)('after %s says so, keeps no overlay up, goes back, and loads on retry', async (_name, fault) => {
       await devPost(j, '/dev/faults/fail', { ...screen.rule(), ...fault });
@@ -122,7 +144,8 @@ describe('failures', () => {
       await devPost(j, '/dev/faults/fail', { ...screen.rule(), kind: 'delay', ms: DELAY_MS });
       const started = Date.now();
       await screen.enter(page);
-      await expect.poll(() => overlayUp(page)).toBe(1);
+      // Drawn only once the answer has taken longer than the overlay's wait.
+      if (screen.overlay) await expect.poll(() => overlayUp(page), { timeout: 5000 }).toBe(1);
       // A hardware key, not a tap: the overlay covers the page.
       await page.locator('[data-test="key-back"]').dispatchEvent('click');
       if (screen.name === 'a conversation') await page.locator('[data-test="key-back"]').dispatchEvent('click');

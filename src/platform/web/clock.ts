@@ -1,7 +1,11 @@
 import type { Clock, TimerHandle } from '../ports';
 
 export interface WebClock extends Clock {
-  /** Moves `now()` forward by ms, as if that much time had passed (the device bar's "background for …"). */
+  /**
+   * Moves `now()` forward by ms, as if that much time had passed (the device bar's "background
+   * for …"). Within `still` it lasts until fn returns, and the clock then shows the real time
+   * again; outside it, it lasts.
+   */
   skip(ms: number): void;
   /** Runs fn with `now()` standing still, so "away for N ms" measures exactly N ms. */
   still(fn: () => void): void;
@@ -19,8 +23,8 @@ export function createWebClock(): WebClock {
     nextTurn: (fn) => void window.setTimeout(fn, 0),
     skip: (ms) => {
       if (!Number.isFinite(ms) || ms <= 0) return;
-      offset += ms;
       if (frozenAt !== undefined) frozenAt += ms;
+      else offset += ms;
     },
     still: (fn) => {
       const outer = frozenAt;

@@ -25,7 +25,8 @@ describe('the browser build device', () => {
     device.onResume(() => { away = clock.now() - leftAt; });
     device.background(300000);
     expect(away).toBe(300000);
-    expect(clock.now()).toBeGreaterThan(leftAt + 300000);
+    // Back in the foreground, the app's clock is the real one again.
+    expect(clock.now() - leftAt).toBeLessThan(100);
   });
 
   it('keeps the chosen OS across reloads and ignores unknown ones', () => {

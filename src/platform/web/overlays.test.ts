@@ -11,7 +11,7 @@ interface FakeLoading {
 }
 
 /** Loading overlays whose presenting takes as long as the test says. */
-function slowLoading() {
+function slowLoading(delayMs = 0) {
   const made: FakeLoading[] = [];
   const loading = {
     create: vi.fn(async () => {
@@ -26,7 +26,7 @@ function slowLoading() {
       return el;
     }),
   };
-  const overlays = new WebOverlays({ loading } as unknown as WebOverlayControllers);
+  const overlays = new WebOverlays({ loading } as unknown as WebOverlayControllers, delayMs);
   const visible = () => made.filter((el) => el.presented).length;
   return { overlays, made, visible, loading };
 }
@@ -60,6 +60,33 @@ describe('the loading overlay', () => {
     overlays.hideLoading();
     await tick();
     expect(visible()).toBe(0);
+  });
+
+  describe('waits before it is drawn', () => {
+    afterEach(() => { vi.useRealTimers(); });
+
+    it.each([
+      ['an answer within the wait', [['show', 0], ['hide', 250]], 0],
+      ['an answer after the wait', [['show', 0], ['hide', 400]], 1],
+      ['a hold that stays', [['show', 0]], 1],
+      ['fast holds one after another', [['show', 0], ['hide', 100], ['show', 150], ['hide', 280], ['show', 300], ['hide', 500]], 0],
+      ['a second show during the wait does not restart it', [['show', 0], ['show', 200], ['hide', 350]], 1],
+    ] as const)('%s', async (_name, steps, drawn) => {
+      vi.useFakeTimers();
+      const { overlays, made, loading } = slowLoading(300);
+      let at = 0;
+      for (const [step, time] of steps) {
+        await vi.advanceTimersByTimeAsync(time - at);
+        at = time;
+        if (step === 'show') overlays.showLoading();
+        else overlays.hideLoading();
+      }
+      await vi.advanceTimersByTimeAsync(1000);
+      made.forEach((el) => el.finishPresent());
+      await tick();
+      expect(loading.create).toHaveBeenCalledTimes(drawn);
+      expect(made.filter((el) => el.presented)).toHaveLength(steps.at(-1)![0] === 'show' ? 1 : 0);
+    });
   });
 
   it('ends shown when show, hide, show follow each other during one present', async () => {

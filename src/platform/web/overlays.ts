@@ -110,12 +110,19 @@ const ionic: WebOverlayControllers = {
   loading: later('loading'),
 };
 
+/**
+ * How long a hold waits before the loading overlay is drawn. Most answers come well within it,
+ * and an overlay that flashes up for them dims the screen and swallows taps for nothing.
+ */
+export const LOADING_DELAY_MS = 300;
+
 export class WebOverlays implements Overlays {
   private loadingWanted = false;
   private loadingEl: LoadingElement | undefined;
+  private loadingTimer: ReturnType<typeof setTimeout> | undefined;
   private syncing = false;
 
-  constructor(private readonly ctl: WebOverlayControllers = ionic) {}
+  constructor(private readonly ctl: WebOverlayControllers = ionic, private readonly loadingDelayMs = LOADING_DELAY_MS) {}
 
   async toast(opts: ToastOptions): Promise<void> {
     const toast = await this.ctl.toast.create({
@@ -200,11 +207,22 @@ export class WebOverlays implements Overlays {
 
   showLoading(): void {
     this.loadingWanted = true;
-    void this.syncLoading();
+    if (this.loadingEl || this.loadingDelayMs <= 0) {
+      void this.syncLoading();
+      return;
+    }
+    this.loadingTimer ??= setTimeout(() => {
+      this.loadingTimer = undefined;
+      void this.syncLoading();
+    }, this.loadingDelayMs);
   }
 
   hideLoading(): void {
     this.loadingWanted = false;
+    if (this.loadingTimer !== undefined) {
+      clearTimeout(this.loadingTimer);
+      this.loadingTimer = undefined;
+    }
     void this.syncLoading();
   }
 

@@ -79,4 +79,16 @@ describe('web clock', () => {
     expect(after - before).toBeGreaterThanOrEqual(300001);
     expect(after - before).toBeLessThan(300001 + 1000);
   });
+
+  it('plays a trip to the background and then shows the real time again', () => {
+    const clock = createWebClock();
+    let away = 0;
+    clock.still(() => {
+      const left = clock.now();
+      clock.skip(300001);
+      away = clock.now() - left;
+    });
+    expect(away).toBe(300001);
+    expect(Math.abs(clock.now() - Date.now())).toBeLessThan(1000);
+  });
 });
