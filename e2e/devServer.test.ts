@@ -25,6 +25,12 @@ describe('under the dev server', () => {
     expect((await options.allInnerTexts()).map((t) => t.trim())).toEqual([
       'Dr. Morgan Ellery', 'Harborview Family Clinic', 'Northgate Cardiology',
     ]);
+    // The device bar plays the phone's keys below the screen; no sheet reaches under it.
+    const barTop = (await page.locator('[data-test="device-bar"]').boundingBox())!.y;
+    const lowest = async () => Math.max(...await Promise.all((await page.locator('ion-action-sheet button').all())
+      .map(async (button) => { const box = (await button.boundingBox())!; return box.y + box.height; })));
+    // Once the sheet has slid in.
+    await expect.poll(lowest).toBeLessThanOrEqual(barTop + 0.5);
     await page.keyboard.press('Escape');
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await page.locator('[data-test="back"]').first().click();
