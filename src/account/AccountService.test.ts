@@ -93,12 +93,28 @@ describe('AccountService gathering', () => {
     expect(p.log.has('Error loading grantors:')).toBe(true);
   });
 
-  it('shares one gathering between callers and does not retry a partial one', async () => {
-    const { accounts, connectionQueries } = await setup({ [CONV]: list(conn('A')), [MED]: { status: 500 } });
+  it('shares one gathering between callers; a partial one is made again by the next call, a complete one is not', async () => {
+    const answers: Answers = { [CONV]: list(conn('A')), [MED]: { status: 500 } };
+    const { accounts, connectionQueries } = await setup(answers);
     const [a, b] = await Promise.all([accounts.getGrantors(), accounts.getGrantors()]);
     expect(a).toBe(b);
+    expect(accounts.grantorsIncomplete).toBe(true);
+    Object.assign(answers, { [MED]: list(), [DRIVE]: list(conn('B')) });
+    expect((await accounts.getGrantors()).map((g) => g.accountId)).toEqual([OWN, 'A', 'B']);
+    expect(accounts.grantorsIncomplete).toBe(false);
     await accounts.getGrantors();
-    expect(connectionQueries()).toEqual([CONV, MED]);
+    expect(connectionQueries()).toEqual([CONV, MED, CONV, MED, DRIVE]);
+  });
+
+  it('a refresh that fails keeps the whole list it would have replaced', async () => {
+    const answers: Answers = { [CONV]: list(conn('A')), [MED]: list(), [DRIVE]: { status: 0 } };
+    const { accounts } = await setup(answers);
+    await accounts.getGrantors();
+    Object.assign(answers, { [DRIVE]: list(conn('B')) });
+    await accounts.getGrantors();
+    Object.assign(answers, { [CONV]: { status: 0 } });
+    expect((await accounts.refreshGrantors()).map((g) => g.accountId)).toEqual([OWN, 'A', 'B']);
+    expect(accounts.grantorsIncomplete).toBe(true);
   });
 
   it('on a first sign-in waits for the account fetch in flight and queries with the fetched id', async () => {
@@ -150,6 +166,30 @@ describe('AccountService setActiveAccount', () => {
     expect(accounts.activeAccount?.accountId).toBe(OWN);
     await p.settle();
     expect(p.settings.values.get('actingAsId')).toBe(OWN);
+  });
+
+  it('keeps the account acted for and its permissions when the list could not be refreshed', async () => {
+    const answers: Answers = { [CONV]: list(conn('G')), [MED]: list(conn('G')), [DRIVE]: list() };
+    const { accounts } = await setup(answers);
+    await accounts.setActiveAccount('G');
+    Object.assign(answers, { [CONV]: { status: 0 } });
+    await accounts.refreshGrantors();
+    // Each entry tries the list again, and keeps what it had while there is no answer.
+    await expect(accounts.setActiveAccount('G')).resolves.toMatchObject({ accountId: 'G', permission: 3 });
+    expect(accounts.activeAccount?.accountId).toBe('G');
+    // An account the list did not hold is neither taken on a guess nor refused.
+    await expect(accounts.setActiveAccount('H')).rejects.toMatchObject({ type: 'unreachable' });
+    expect(accounts.activeAccount?.accountId).toBe('G');
+  });
+
+  it('names the account acted for when a complete answer no longer holds it', async () => {
+    const answers: Answers = { [CONV]: list(conn('G')), [MED]: list(), [DRIVE]: list() };
+    const { accounts } = await setup(answers);
+    await accounts.setActiveAccount('G');
+    Object.assign(answers, { [CONV]: list(conn('H')) });
+    await accounts.refreshGrantors();
+    await expect(accounts.setActiveAccount('G')).rejects.toEqual({ message: 'You no longer have access to G.', type: 'lostGrant' });
+    expect(accounts.activeAccount?.accountId).toBe('G');
   });
 
   it('fails with the login error record and logs "Couldn\'t get active account" when the fetch fails', async () => {

@@ -3,7 +3,8 @@ import { logFailure } from '../core/log';
 import type { Session } from '../core/session';
 import { ACCOUNT_ID, ACTING_AS_ID, PERMISSION, type PersistedSettings } from '../core/settings';
 import {
-  ACCESS_REFUSED_MESSAGE, LOGIN_ERROR_TYPE, SESSION_ENDED_MESSAGE, UNREACHABLE_MESSAGE, errorRecord, type ErrorRecord,
+  ACCESS_REFUSED_MESSAGE, LOGIN_ERROR_TYPE, LOST_GRANT_TYPE, SESSION_ENDED_MESSAGE, UNREACHABLE_ERROR_TYPE, UNREACHABLE_MESSAGE,
+  errorRecord, failureKind, lostGrantMessage, type ErrorRecord,
 } from '../vlq-sdk/errors';
 import {
   CONVERSATIONS_PERMISSION_ID, DRIVE_PERMISSION_ID, MEDICAL_QUESTIONS_PERMISSION_ID, PERMISSION_ALL,
@@ -11,6 +12,13 @@ import {
 } from '../vlq-sdk/permissions';
 import type { AccountRecord, Connection } from '../vlq-sdk/records';
 import type { VlqSdk } from '../vlq-sdk/VlqSdk';
+
+/** The refusal of an account the list does not hold; named when it is the one acted for until now. */
+function accessRefusal(acting: AccountRecord | undefined, accountId: string): ErrorRecord {
+  const name = acting?.accountId === accountId ? acting.displayName : undefined;
+  if (typeof name === 'string' && name.trim() !== '') return errorRecord(lostGrantMessage(name), LOST_GRANT_TYPE);
+  return errorRecord(ACCESS_REFUSED_MESSAGE);
+}
 
 function isLoginError(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as ErrorRecord).type === LOGIN_ERROR_TYPE;
@@ -49,9 +57,12 @@ export class AccountService {
   navigation: SessionNavigation | undefined = undefined;
   /** The last check of the stored session got no usable answer; it is checked again later. */
   sessionUnconfirmed = false;
+  /** Why the last fetch of the feature grants got no usable answer; undefined once one came. */
+  featureGrantsFailure: unknown = undefined;
 
   private grantorGathering: Promise<AccountRecord[]> | undefined = undefined;
   private gatheringIncomplete = false;
+  private gatheringDone = false;
   private accountFetch: Promise<AccountRecord> | undefined = undefined;
   // Bumped by logout and sign-in; with the session's own epoch (which forgot-PIN moves on
   // too) it tells answers to requests of an ended session, which change nothing.
@@ -59,10 +70,53 @@ export class AccountService {
 
   constructor(private readonly deps: AccountServiceDeps) {}
 
-  /** The grantor list; the first call of a session gathers it, later calls share that gathering. Never fails. */
+  /** Gathers the list again (a retry the user asked for), unless a gathering is under way. */
+  refreshGrantors(): Promise<AccountRecord[]> {
+    if (this.gatheringDone) this.grantorGathering = undefined;
+    return this.getGrantors();
+  }
+
+  /**
+   * The feature grants of the account acted for. Without a usable answer (offline, a fault)
+   * the grants it had stay and the failure is kept for the home screen to show; only a
+   * refused session fails, and that has ended the session already.
+   */
+  async loadFeatureGrants(account: AccountRecord): Promise<unknown> {
+    const session = this.stamp();
+    const before = account.featureGrants;
+    try {
+      const grants = await this.deps.sdk.accounts.getFeatureGrants(account.accountId);
+      if (session === this.stamp()) this.featureGrantsFailure = undefined;
+      return grants;
+    } catch (err) {
+      if (failureKind(err) === 'sessionEnded' || session !== this.stamp()) throw err;
+      this.featureGrantsFailure = err;
+      return Array.isArray(before) ? before : [];
+    }
+  }
+
+  /** The last gathering did not reach its end: the list shown may be out of date. */
+  get grantorsIncomplete(): boolean {
+    return this.gatheringIncomplete;
+  }
+
+  /**
+   * The grantor list; the first call of a session gathers it, later calls share that
+   * gathering. A gathering that did not reach its end is made again by the next call after
+   * it finished. Never fails.
+   */
   getGrantors(): Promise<AccountRecord[]> {
+    if (this.gatheringIncomplete && this.gatheringDone) {
+      this.gatheringIncomplete = false;
+      this.grantorGathering = undefined;
+    }
     if (!this.grantorGathering) {
-      this.grantorGathering = this.loadGrantors().then(() => this.conversationGrantors);
+      this.gatheringDone = false;
+      const session = this.stamp();
+      this.grantorGathering = this.loadGrantors().then(() => {
+        if (session === this.stamp()) this.gatheringDone = true;
+        return this.conversationGrantors;
+      });
     }
     return this.grantorGathering;
   }
@@ -73,6 +127,9 @@ export class AccountService {
     const current = () => session === this.stamp();
     const { sdk, log } = this.deps;
     const map = new Map<string, AccountRecord>();
+    // A refresh that fails keeps the list it would have replaced; a first gathering keeps
+    // what its steps reached.
+    const previous = this.conversationGrantors.length > 0 ? this.conversationGrantors : undefined;
     let step = 'own account';
     try {
       const ownId = await this.ownAccountId();
@@ -107,8 +164,8 @@ export class AccountService {
 
       this.conversationGrantors = [this.conversationGrantors[0], ...map.values()];
     } catch (err) {
-      // The list keeps what the earlier steps reached.
       if (!current()) return;
+      if (previous) this.conversationGrantors = previous;
       this.gatheringIncomplete = true;
       logFailure(log, GATHERING_LABEL, step === 'own account' ? err : errorRecord(step, undefined, err));
     }
@@ -158,16 +215,30 @@ export class AccountService {
         account = await this.fetchSignedInAccount();
       } catch (err) {
         logFailure(log, ACTIVE_ACCOUNT_LABEL, err);
-        throw err;
+        // Without an answer the user is still the one stored; the record comes when the service answers.
+        const stored = settings.get(ACCOUNT_ID);
+        if (isLoginError(err) || !stored || session !== this.stamp()) throw err;
+        account = { accountId: stored, displayName: '', permission: PERMISSION_ALL };
       }
     } else {
+      const acting = this.activeAccount;
       const grantors = await this.getGrantors();
       const found = grantors.find((g) => g.accountId === accountId);
-      if (!found) {
-        const refusal: ErrorRecord = errorRecord(ACCESS_REFUSED_MESSAGE);
-        throw refusal;
+      if (found) {
+        account = found;
+      } else if (this.gatheringIncomplete) {
+        // The list could not be refreshed: no word from the service about this grant, so
+        // nothing changes (a refresh that fails keeps the list it had). Right after a start
+        // there is no list yet; the account stored as acted for stays, with its permissions.
+        const stored = this.storedActing(accountId);
+        if (!stored) {
+          const unknown: ErrorRecord = errorRecord(UNREACHABLE_MESSAGE, UNREACHABLE_ERROR_TYPE);
+          throw unknown;
+        }
+        account = stored;
+      } else {
+        throw accessRefusal(acting, accountId);
       }
-      account = found;
     }
     if (session !== this.stamp()) return account;
     this.activeAccount = account;
@@ -212,6 +283,15 @@ export class AccountService {
     this.forgetAccounts();
   }
 
+  /** The account acted for as the settings hold it: its id and permissions, its name not yet known. */
+  private storedActing(accountId: string): AccountRecord | undefined {
+    const { settings } = this.deps;
+    const permission = Number(settings.get(PERMISSION));
+    if (settings.get(ACTING_AS_ID) !== accountId || !Number.isInteger(permission) || permission <= 0) return undefined;
+    if (this.activeAccount?.accountId === accountId) return this.activeAccount;
+    return { accountId, displayName: '', permission };
+  }
+
   private stamp(): string {
     return `${this.sessionNumber}/${this.deps.session.epoch}`;
   }
@@ -230,6 +310,8 @@ export class AccountService {
     this.sessionNumber++;
     this.sessionUnconfirmed = false;
     this.gatheringIncomplete = false;
+    this.gatheringDone = false;
+    this.featureGrantsFailure = undefined;
     this.activeAccount = undefined;
     this.loggedInAccount = undefined;
     this.grantorGathering = undefined;

@@ -8,6 +8,7 @@ import { ScreenNavigator } from '../navigation/Navigator';
 import { runStartSteps, UniversalLinks } from '../navigation/appStart';
 import type { StateName } from '../navigation/types';
 import type { Platform } from '../platform/ports';
+import type { AccountRecord } from '../vlq-sdk/records';
 import type { ScreenBindings } from '../ui/screenBinding';
 import { preloadScreens, screenRegistry } from './screens';
 import { buildServices, screenLifetimes, type Services } from '../services/services';
@@ -56,7 +57,7 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
         services.accounts.recheckSession(false);
         return services.accounts.setActiveAccount(accountId);
       },
-      getFeatureGrants: (accountId) => services.sdk.accounts.getFeatureGrants(accountId ?? ''),
+      getFeatureGrants: (account) => services.accounts.loadFeatureGrants(account as AccountRecord),
       getGrantors: () => services.accounts.getGrantors(),
       actingAsId: () => nonEmpty(services.settings.get(ACTING_AS_ID)),
     },

@@ -11,6 +11,7 @@ import {
 } from '../vlq-sdk/permissions';
 import type { AccountRecord } from '../vlq-sdk/records';
 import { SUNSET_TITLE, sunsetPatient, sunsetStaff } from './notices';
+import { NO_FEATURES_MESSAGE, failureSentence } from '../vlq-sdk/errors';
 
 export type HomeServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'accounts' | 'api' | 'shared' | 'payments' | 'relock'>;
 
@@ -38,6 +39,8 @@ export class HomeCtrl implements ScreenModel {
   convoPermission = 0;
   drivePermission = 0;
   org = false;
+  /** Set when the grants could not be fetched on this entry: what happened; the menu keeps the grants it had. */
+  featuresFailed: string | undefined = undefined;
   /** The account id the entries were last computed for; null before the first computation. */
   private watchedAccountId: string | undefined | null = null;
 
@@ -54,6 +57,8 @@ export class HomeCtrl implements ScreenModel {
     // end in an entry here, so the watch looks at every entry.
     this.watchAccount();
     const { config, session, settings, accounts } = this.services;
+    const failure = accounts.featureGrantsFailure;
+    this.featuresFailed = failure === undefined ? undefined : `${NO_FEATURES_MESSAGE}. ${failureSentence(failure)}`;
     if (config.livereload === true) {
       session.CONNECTIONID = config.defaultVlqConnectionId ?? '';
       session.TOKEN = config.defaultVlqToken ?? '';
@@ -96,6 +101,11 @@ export class HomeCtrl implements ScreenModel {
       case 'news': this.newsClicked(); break;
       case 'settings': this.goSettings(); break;
     }
+  }
+
+  /** Enters home again, which fetches the grants again. */
+  retryFeatures(): void {
+    void this.ctx.nav.go('home', this.ctx.params, { reload: true });
   }
 
   goSettings(): void {

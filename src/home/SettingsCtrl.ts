@@ -9,12 +9,15 @@ export type SettingsServices = Pick<Services, 'platform' | 'config' | 'settings'
 
 /** Taps on the hidden card that reveal it. */
 export const INFO_TAPS_TO_SHOW = 5;
+export const GRANTORS_STALE_TEXT = 'The list of accounts could not be refreshed.';
 
 export class SettingsCtrl implements ScreenModel {
   conversationGrantors: AccountRecord[] = [];
   activeAccount: AccountRecord | undefined = undefined;
   showApply = false;
   infoTaps = 0;
+  /** The list shown is the last one the service gave; it could not be gathered whole now. */
+  grantorsStale = false;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: SettingsServices) {}
 
@@ -23,10 +26,21 @@ export class SettingsCtrl implements ScreenModel {
   }
 
   beforeEnter(): void {
-    const { accounts } = this.services;
     this.showApply = false;
+    this.showGrantors();
+  }
+
+  /** Gathers the list again; the account acted for stays whatever the answer. */
+  async retryGrantors(): Promise<void> {
+    await this.ctx.life.run(() => this.services.accounts.refreshGrantors());
+    this.showGrantors();
+  }
+
+  private showGrantors(): void {
+    const { accounts } = this.services;
     this.conversationGrantors = [...accounts.conversationGrantors];
     this.activeAccount = accounts.activeAccount;
+    this.grantorsStale = accounts.grantorsIncomplete;
   }
 
   get vlqHost(): string {

@@ -224,7 +224,7 @@ describe('LoginController with stored credentials', () => {
     expect(app.platform.overlays.toasts.map((t) => t.message)).toEqual(['The service could not be reached. Please try again later.']);
   });
 
-  it('checks an unconfirmed session again on the next entry to home, with one toast for a failed entry', async () => {
+  it('checks an unconfirmed session again on the next entry to home, which shows the stored user meanwhile', async () => {
     const app = testApp(signedInStores());
     app.platform.http.failNext({ status: 503, body: '' });
     await app.start();
@@ -232,14 +232,15 @@ describe('LoginController with stored credentials', () => {
     app.platform.http.failNext({ status: 0, body: '' });
     await app.nav.go('home');
     await app.platform.settle();
-    expect(app.platform.overlays.toasts.map((t) => t.message)).toEqual([
-      'The service could not be reached. Please try again later.', 'The service could not be reached. Please try again later.',
-    ]);
+    expect(app.platform.overlays.toasts.map((t) => t.message)).toEqual(['The service could not be reached. Please try again later.']);
+    expect(app.at).toBe('home');
+    expect(app.services.accounts.activeAccount).toMatchObject({ accountId: OWN, permission: 7 });
     expect(app.services.session.signedIn).toBe(true);
-    await app.nav.go('home');
+    await app.nav.go('home', {}, { reload: true });
     await app.platform.settle();
     expect(app.at).toBe('home');
     expect(app.services.accounts.sessionUnconfirmed).toBe(false);
+    expect(app.services.accounts.activeAccount).toMatchObject({ accountId: OWN, displayName: 'Pat Doe' });
   });
 
   it('checks an unconfirmed session again on return from the background, and then signs out on a refusal', async () => {

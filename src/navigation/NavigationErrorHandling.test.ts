@@ -107,6 +107,43 @@ describe('a failing entry of home', () => {
     expect(h.deps.getFeatureGrants.mock.calls.length).toBeLessThanOrEqual(2);
   });
 
+  it.each([
+    ['offline', { message: "Couldn't find available features", err: { status: 0, body: '', offline: true } }, 'You are offline.'],
+    ['unreachable', { message: 'The service could not be reached. Please try again later.', type: 'unreachable' }, 'The service could not be reached. Please try again later.'],
+    ['a fault', { message: "Couldn't find available features", err: { status: 500, body: '' } }, "Couldn't find available features"],
+  ])('keeps the account acted for after a failure that is no refusal (%s): the screen stays, the toast says what happened', async (_name, failure, text) => {
+    const h = makeHarness();
+    h.stored.actingAsId = CLINIC;
+    h.deps.setActiveAccount.mockImplementation(async (id) => {
+      if (id === CLINIC) throw failure;
+      return { accountId: id ?? OWN };
+    });
+    const deps = wire(h);
+    await h.nav.go('pin');
+
+    await h.nav.go('home');
+    await flush();
+    expect(h.nav.current()?.state).toBe('pin');
+    expect(h.deps.setActiveAccount.mock.calls.map((c) => c[0])).toEqual([CLINIC]);
+    expect(deps.toast).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ message: text }));
+  });
+
+  it('tells which account was lost, then acts for the own account', async () => {
+    const h = makeHarness();
+    h.stored.actingAsId = CLINIC;
+    h.deps.setActiveAccount.mockImplementation(async (id) => {
+      if (id === CLINIC) throw { message: 'You no longer have access to Harbor Clinic.', type: 'lostGrant' };
+      return { accountId: id ?? OWN };
+    });
+    const deps = wire(h);
+    await h.nav.go('pin');
+
+    await h.nav.go('home');
+    await flush();
+    expect(h.nav.current()).toMatchObject({ state: 'home', params: { accountId: OWN } });
+    expect(deps.toast).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ message: 'You no longer have access to Harbor Clinic.' }));
+  });
+
   it('falls back to home, then to the own account, after another screen failed', async () => {
     const h = makeHarness();
     h.stored.actingAsId = CLINIC;

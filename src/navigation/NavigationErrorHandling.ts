@@ -2,6 +2,9 @@
 // for an invalid session, else the home screen. The loading overlay is not this rule's to
 // hide: the step that held it for the change lets go when the change fails.
 import type { ToastOptions } from '../platform/ports';
+import {
+  ACCESS_REFUSED_MESSAGE, FAILURE_SENTENCES, LOST_GRANT_TYPE, failureKind, isErrorRecord,
+} from '../vlq-sdk/errors';
 import type { ChangeInfo, NavigationListener } from './Navigator';
 import type { Navigator } from './types';
 
@@ -21,11 +24,21 @@ export interface NavigationErrorDeps {
  * message is for developers, and a failed read has none.
  */
 export function failureText(failure: unknown): string {
+  // "No answer" is said as what it is, whatever step met it.
+  if (isErrorRecord(failure) && failure.err !== undefined) {
+    const kind = failureKind(failure.err);
+    if (kind === 'offline' || kind === 'unreachable') return FAILURE_SENTENCES[kind];
+  }
   if (failure && typeof failure === 'object' && !(failure instanceof Error)) {
     const message = (failure as { message?: unknown }).message;
     if (typeof message === 'string' && message !== '') return message;
   }
   return NAVIGATION_ERROR;
+}
+
+/** The service's word that the account may not be acted for: only then does home change account. */
+function isAccessRefusal(failure: unknown): boolean {
+  return isErrorRecord(failure) && (failure.type === LOST_GRANT_TYPE || (failure.message === ACCESS_REFUSED_MESSAGE && failure.type === undefined));
 }
 
 function isLoginFailure(failure: unknown): boolean {
@@ -58,20 +71,22 @@ export class NavigationErrorHandling implements NavigationListener {
     if (isLoginFailure(failure)) {
       void Promise.resolve(deps.logout()).catch(() => undefined);
     } else {
-      const next = this.nextHome(change);
+      const next = this.nextHome(change, failure);
       if (next) void deps.nav.go('home', next);
     }
   }
 
   /**
    * Where to go after a failure other than an invalid session. A failing `home` is not
-   * entered again as it was: it is tried once more acting for the user's own account, and
-   * when that fails too the current screen stays. A failing `login` (no configuration) has
-   * no screen to fall back to.
+   * entered again as it was: when the service refused the account acted for, it is tried
+   * once more acting for the user's own account; any other failure (no answer, a fault)
+   * is no reason to act for someone else, so the current screen stays. A failing `login`
+   * (no configuration) has no screen to fall back to.
    */
-  private nextHome(change: ChangeInfo): Record<string, string> | undefined {
+  private nextHome(change: ChangeInfo, failure: unknown): Record<string, string> | undefined {
     if (change.state === 'login') return undefined;
     if (change.state !== 'home') return {};
+    if (!isAccessRefusal(failure)) return undefined;
     const own = this.deps.ownAccountId();
     if (!own || change.params.accountId === own) return undefined;
     return { accountId: own };

@@ -237,7 +237,7 @@ describe('preconditions', () => {
     account.resolve({ accountId: CLINIC });
     expect(await going).toBe(true);
     const { preconditions } = (h.nav.shown()!.model as Probe).ctx;
-    expect(h.deps.getFeatureGrants).toHaveBeenCalledWith(CLINIC);
+    expect(h.deps.getFeatureGrants).toHaveBeenCalledWith(expect.objectContaining({ accountId: CLINIC }));
     expect(preconditions.features).toEqual({ accountId: CLINIC, featureGrants: [{ name: 'rOda' }] });
     expect(preconditions.grantors).toEqual([{ accountId: OWN }]);
   });

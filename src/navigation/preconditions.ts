@@ -14,7 +14,8 @@ export interface PreconditionDeps {
   /** The configuration's readiness result. */
   configReady(): Promise<unknown>;
   setActiveAccount(accountId: string | undefined): Promise<ActingAccount>;
-  getFeatureGrants(accountId: string | undefined): Promise<unknown>;
+  /** The grants of the account now acted for. */
+  getFeatureGrants(account: ActingAccount): Promise<unknown>;
   getGrantors(): Promise<unknown>;
   /** The persisted `actingAsId`, or undefined. */
   actingAsId(): string | undefined;
@@ -37,7 +38,7 @@ const steps: Record<PreconditionName, (deps: PreconditionDeps, params: Params) =
   onBehalfOf: (deps, params) => deps.setActiveAccount(accountToActFor(params, deps)),
   features: async (deps, params) => {
     const account = await deps.setActiveAccount(accountToActFor(params, deps));
-    account.featureGrants = await deps.getFeatureGrants(account.accountId);
+    account.featureGrants = await deps.getFeatureGrants(account);
     return account;
   },
   grantors: (deps) => deps.getGrantors(),

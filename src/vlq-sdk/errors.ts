@@ -21,6 +21,9 @@ export const LOGIN_ERROR_TYPE = 'login';
 /** The service did not give a usable answer; the session may well still be valid. */
 export const UNREACHABLE_ERROR_TYPE = 'unreachable';
 export const UNREACHABLE_MESSAGE = 'The service could not be reached. Please try again later.';
+/** The account acted for is no longer among those the user may act for, by a full answer of the service. */
+export const LOST_GRANT_TYPE = 'lostGrant';
+export const lostGrantMessage = (name: string): string => `You no longer have access to ${name}.`;
 
 /** What went wrong, as far as the user is concerned. */
 export type FailureKind = 'offline' | 'unreachable' | 'sessionEnded' | 'notFound' | 'fault';
