@@ -18,6 +18,7 @@ import { CONVERSATION_DATE_ADJUST, formatDate } from '../vlq-sdk/dates';
 import { getPicture } from '../vlq-sdk/picture';
 import { isObject } from '../vlq-sdk/records';
 import { linkedMessage } from './messageLinks';
+import { failureSentence } from '../vlq-sdk/errors';
 
 export type ConversationServices = Pick<
   Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files'
@@ -112,6 +113,8 @@ export class ConversationController implements ScreenModel, AttachmentHost {
 
   /** Whether the newest load of the messages arrived. */
   itemsState: LoadState = 'loading';
+  /** What happened when the load failed, said plainly. */
+  failedReason = '';
   /** Counts loads; members come from the newest load whose details have answered. */
   private loads = 0;
   private membersOfLoad = 0;
@@ -201,7 +204,10 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       items = await life.run(() => getConversationItems(api, accountId, this.convoID));
     } catch (failure) {
       release();
-      if (loadNo === this.loads) this.itemsState = 'failed';
+      if (loadNo === this.loads) {
+        this.itemsState = 'failed';
+        this.failedReason = failureSentence(failure);
+      }
       void overlays.toast({ message: ITEMS_ERROR_TOAST, duration: 'long', position: 'bottom' });
       logFailure(log, 'GET MESSAGES ERROR', failure);
       return;

@@ -17,6 +17,7 @@ import { CONTACTABLE_PERMISSION_ID } from '../vlq-sdk/permissions';
 import type { AccountRecord } from '../vlq-sdk/records';
 import { messageText } from './messageHtml';
 import { openBrokerLink, type BrokerLink } from './brokerLink';
+import { failureSentence } from '../vlq-sdk/errors';
 
 export const PAGE_SIZE = 10;
 export const LEAVE_LOCK_MS = 8000;
@@ -73,6 +74,8 @@ export class ConversationListingController implements ScreenModel {
   composeOptionsOpen = false;
   /** Whether the last load of a page arrived. */
   listState: LoadState = 'loading';
+  /** What happened when the load failed, said plainly. */
+  failedReason = '';
 
   /** Bumped by every reload: a page answer for an older list is never shown in the new one. */
   private generation = 0;
@@ -181,6 +184,7 @@ export class ConversationListingController implements ScreenModel {
         } catch (err) {
           logFailure(log, LIST_ERROR_LABEL, err);
           this.listState = 'failed';
+          this.failedReason = failureSentence(err);
           hideOverlay();
         } finally {
           this.endIndications();
@@ -195,6 +199,7 @@ export class ConversationListingController implements ScreenModel {
           return;
         }
         this.listState = 'failed';
+        this.failedReason = failureSentence(failure);
         this.endIndications();
       },
     );

@@ -15,6 +15,7 @@ import {
 import { fileTypeOf, type FileType } from '../vlq-sdk/fileTypes';
 import { PERMISSION_DRIVE } from '../vlq-sdk/permissions';
 import { getPicture } from '../vlq-sdk/picture';
+import { failureSentence } from '../vlq-sdk/errors';
 
 export type DriveServices = Pick<Services, 'platform' | 'api' | 'accounts' | 'shared' | 'files' | 'attachments'>;
 
@@ -82,6 +83,8 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
   isUploading = false;
   /** Whether the last page asked for arrived. */
   listState: LoadState = 'loading';
+  /** What happened when the load failed, said plainly. */
+  failedReason = '';
   /** The upload pipeline's pending name. */
   file: PendingFile = { name: '' };
 
@@ -188,6 +191,7 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
           return;
         }
         this.listState = 'failed';
+        this.failedReason = failureSentence(failure);
         this.endLoads();
       },
     );

@@ -11,6 +11,7 @@ import type { DriveItem } from '../vlq-sdk/drive';
 import { getFileAsHtml, getItemsByType } from '../vlq-sdk/drive';
 import { SUMMARY_TYPE_ID, fileTypes } from '../vlq-sdk/fileTypes';
 import { PERMISSION_DRIVE } from '../vlq-sdk/permissions';
+import { failureSentence } from '../vlq-sdk/errors';
 
 export type SummariesServices = Pick<Services, 'platform' | 'api' | 'accounts' | 'settings' | 'shared'>;
 
@@ -33,6 +34,8 @@ export class SummariesCtrl implements ScreenModel {
   noItems = false;
   /** Whether the last page asked for arrived. */
   listState: LoadState = 'loading';
+  /** What happened when the load failed, said plainly. */
+  failedReason = '';
   private pageLock = false;
   /** Counts list restarts, so an answer for the list before a restart is not appended. */
   private generation = 0;
@@ -88,6 +91,7 @@ export class SummariesCtrl implements ScreenModel {
         return this.getItems();
       }
       this.listState = 'failed';
+      this.failedReason = failureSentence(err);
     }
     this.release();
   }
