@@ -50,6 +50,23 @@ describe('title', () => {
   });
 });
 
+describe('a conversation that cannot be opened', () => {
+  it.each([
+    ['both answers', [new RegExp(`^${base()}$`), new RegExp(`^${base()}/items/0$`)]],
+    ['the messages only', [new RegExp(`^${base()}/items/0$`)]],
+  ])('says so once when the service has none for the account (%s 404), without a reply box or a toast', async (_name, paths) => {
+    const world = await conversationWorld();
+    for (const path of paths) world.platform.http.on('GET', path, { status: 404, body: { Message: 'No such conversation for this account.' } });
+    const model = await fromDeepLink(world);
+    expect(model.notFound).toBe(true);
+    expect(model.notFoundText).toBe('This conversation could not be found, or you no longer have access to it.');
+    expect(model.replyBoxShown).toBe(false);
+    expect(model.itemsState).not.toBe('failed');
+    expect(world.platform.overlays.toasts).toEqual([]);
+    expect(world.platform.overlays.loading).toBe(false);
+  });
+});
+
 describe('messages', () => {
   it('shows each item as the page draws it', async () => {
     const world = await conversationWorld({

@@ -18,7 +18,7 @@ import { CONVERSATION_DATE_ADJUST, formatDate } from '../vlq-sdk/dates';
 import { getPicture } from '../vlq-sdk/picture';
 import { isObject } from '../vlq-sdk/records';
 import { linkedMessage } from './messageLinks';
-import { failureSentence } from '../vlq-sdk/errors';
+import { CONVERSATION_NOT_FOUND_MESSAGE, failureKind, failureSentence } from '../vlq-sdk/errors';
 
 export type ConversationServices = Pick<
   Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files'
@@ -41,6 +41,7 @@ export const MESSAGE_WINDOW = 40;
 
 export const ITEMS_ERROR_TOAST = 'There was an error loading the conversation';
 export const TITLE_ERROR_TOAST = 'There was a problem loading the conversation';
+export const NO_CONVERSATION_TEXT = 'There is no conversation to show';
 export const MESSAGES_FAILED_TEXT = "The messages couldn't be loaded.";
 export const MESSAGES_EMPTY_TEXT = 'No messages yet';
 
@@ -101,8 +102,9 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   leaveLock = false;
   back: HistoryEntry | undefined = undefined;
   backFromDetails: HistoryEntry | undefined = undefined;
-  /** The entry named no conversation: nothing is loaded and the page says so. */
+  /** The entry named no conversation, or the service has none it lets this account see: the page says so, once. */
   notFound = false;
+  notFoundText = NO_CONVERSATION_TEXT;
   /** Bumped once the details of a load arrive; the page then scrolls to the newest item. */
   scrollRequests = 0;
   /** How many of the newest items the page draws. */
@@ -184,7 +186,8 @@ export class ConversationController implements ScreenModel, AttachmentHost {
         this.convo = details;
         this.title = typeof details.Topic === 'string' ? details.Topic : '';
       },
-      () => {
+      (failure: unknown) => {
+        if (this.gone(failure) || this.notFound) return;
         void services.platform.overlays.toast({ message: TITLE_ERROR_TOAST, duration: 'long', position: 'bottom' });
       },
     );
@@ -204,12 +207,13 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       items = await life.run(() => getConversationItems(api, accountId, this.convoID));
     } catch (failure) {
       release();
+      logFailure(log, 'GET MESSAGES ERROR', failure);
+      if (this.gone(failure) || this.notFound) return;
       if (loadNo === this.loads) {
         this.itemsState = 'failed';
         this.failedReason = failureSentence(failure);
       }
       void overlays.toast({ message: ITEMS_ERROR_TOAST, duration: 'long', position: 'bottom' });
-      logFailure(log, 'GET MESSAGES ERROR', failure);
       return;
     }
     release();
@@ -241,6 +245,14 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     this.ConversationMemberId = typeof own === 'string' && own !== '' ? own : undefined;
     this.otherMembers = others.filter(isPresent);
     this.scrollRequests++;
+  }
+
+  /** A conversation the service does not have, or not for this account: said once, in place of the page. */
+  private gone(failure: unknown): boolean {
+    if (failureKind(failure) !== 'notFound') return false;
+    this.notFound = true;
+    this.notFoundText = CONVERSATION_NOT_FOUND_MESSAGE;
+    return true;
   }
 
   openLink(url: string): void {
