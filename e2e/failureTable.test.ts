@@ -122,7 +122,7 @@ describe('the failure table, acting for the clinic', () => {
 
       if (fault.lands === 'sign-in') {
         await page.locator('[data-test="login"]').waitFor();
-        expect(Object.keys(await stored(page))).toEqual(['vlq.settings.usePIN']);
+        expect(Object.keys(await stored(page))).toEqual(['usePIN']);
         // The same user signs in again and acts for the clinic as before.
         await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
         await signInOnServicePage(page, DEMO_USERS.staff);
@@ -139,7 +139,7 @@ describe('the failure table, acting for the clinic', () => {
       await backToHome(page);
       expect(await actingAs(page)).toBe(`Acting As: ${CLINIC_NAME}`);
       await page.context().setOffline(false);
-      expect((await stored(page))['vlq.settings.actingAsId']).toBe(CLINIC);
+      expect((await stored(page)).actingAsId).toBe(CLINIC);
       const retryHome = page.locator('[data-test="retry"]:visible');
       if (await retryHome.count()) await retryHome.first().click();
       await expect.poll(() => page.locator('[data-test="load-failed"]:visible').count()).toBe(0);
@@ -165,7 +165,7 @@ describe('the failure table, acting for the clinic', () => {
     expect(await actingAs(page)).toBe(`Acting As: ${CLINIC_NAME}`);
     await page.locator('[data-test="entry-conversations"]').click();
     await page.locator('[data-test="row"]').filter({ hasText: conversation.topic }).first().waitFor();
-    expect((await stored(page))['vlq.settings.actingAsId']).toBe(CLINIC);
+    expect((await stored(page)).actingAsId).toBe(CLINIC);
     await backToHome(page);
   });
 
