@@ -193,6 +193,40 @@ describe('the failure table, acting for the clinic', () => {
     expect(await actingAs(page)).toBe(`Acting As: ${CLINIC_NAME}`);
   });
 
+  it('a refused reply is marked on it with why, stays marked across leaving, and goes with Retry; Delete drops another', async () => {
+    await page.locator('[data-test="entry-conversations"]').click();
+    const row = page.locator('[data-test="row"]').filter({ hasText: conversation.topic }).first();
+    await row.click();
+    await page.locator('[data-test="message"]').first().waitFor();
+    const itemsPath = { prefix: `/api/accounts/${CLINIC}/conversations/${conversation.id}/items`, exact: true };
+    const send = async (text: string) => {
+      await page.locator('[data-test="reply"] input').fill(text);
+      await page.locator('[data-test="send"]').click();
+    };
+    await devPost(j, '/dev/faults/fail', { ...itemsPath, count: 2, status: 503, body: '', contentType: 'text/plain' });
+    await send('Refused reply 8101');
+    await send('Refused reply 8102');
+    const unsent = page.locator('[data-test="unsent"]');
+    await expect.poll(() => unsent.count()).toBe(2);
+    expect(await unsent.first().innerText()).toContain('Refused reply 8101');
+    expect(await unsent.first().locator('[data-test="unsent-reason"]').innerText())
+      .toBe('Not sent. The service could not be reached. Please try again later.');
+    expect(await page.locator('[data-test="reply"] input').inputValue()).toBe('');
+
+    await page.locator('[data-test="back"]:visible').first().click();
+    await row.click();
+    await expect.poll(() => unsent.count()).toBe(2);
+    await unsent.filter({ hasText: 'Refused reply 8101' }).locator('[data-test="unsent-retry"]').click();
+    await page.locator('[data-test="message"]').filter({ hasText: 'Refused reply 8101' }).waitFor();
+    await unsent.filter({ hasText: 'Refused reply 8102' }).locator('[data-test="unsent-delete"]').click();
+    await expect.poll(() => unsent.count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-test="message"]').filter({ hasText: 'Refused reply 8102' }).count()).toBe(0);
+    const stored = j.service.world.conversations.get(conversation.id)!.items.filter((i) => i.Message.startsWith('Refused reply'));
+    expect(stored.map((i) => i.Message)).toEqual(['Refused reply 8101']);
+    await backToHome(page);
+  });
+
   it('wrote no credential, secret or PIN to any log line', () => {
     expect(j.leaks([PIN])).toEqual([]);
   });

@@ -291,20 +291,21 @@ describe('sending', () => {
   });
 
   it.each([
-    ['a typed reply', [], 'first', 'first'],
-    ['a reply with an attachment', ['FILE-1'], 'first', ''],
-  ])('handles a refused %s like a sent one: reload, lock released, the typed text back in the box', async (_name, files, typed, restored) => {
+    ['a typed reply', [], [{ text: 'first', reason: 'Message is required.' }]],
+    ['a reply with an attachment', ['FILE-1'], []],
+  ])('handles a refused %s: reload, lock released, a typed text marked as not sent with why', async (_name, files, unsent) => {
     const world = await conversationWorld();
     const model = await fromList(world);
     world.platform.http.on('POST', `${base()}/items`, { status: 400, body: 'Message is required.' });
     const before = world.itemRequests();
     model.FileIds = [...files];
-    model.setMsgText(typed);
+    model.setMsgText('first');
     model.sendMsg();
     await world.settle();
     expect(world.platform.log.has('SEND MSG ERROR 400 Message is required.')).toBe(true);
     expect(world.itemRequests()).toBe(before + 1);
-    expect(model).toMatchObject({ sendLock: false, msgText: restored, FileIds: [] });
+    expect(model).toMatchObject({ sendLock: false, msgText: '', FileIds: [] });
+    expect(model.unsentReplies).toMatchObject(unsent);
     expect(world.platform.overlays.loading).toBe(false);
 
     world.platform.http.on('POST', `${base()}/items`, (req) => {
@@ -317,6 +318,60 @@ describe('sending', () => {
     expect(world.posted).toEqual([{ AccountFileIds: [], IsActingAsProxy: false, Message: 'second' }]);
   });
 
+  it.each([
+    ['no answer', { status: 0 }, 'The service could not be reached. Please try again later.'],
+    ['a fault', { status: 500, body: '<h1>Oops</h1>' }, 'The service had a problem. Please try again later.'],
+    ['a refusal with a long text', { status: 400, body: { Message: 'x'.repeat(300) } }, 'The service had a problem. Please try again later.'],
+  ])('says why a reply was not sent after %s; Retry sends it again, Delete drops it', async (_name, reply, reason) => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    world.platform.http.on('POST', `${base()}/items`, reply);
+    for (const text of ['one', 'two']) {
+      model.setMsgText(text);
+      model.sendMsg();
+      await world.settle();
+    }
+    expect(model.unsentReplies).toMatchObject([{ text: 'one', reason }, { text: 'two', reason }]);
+    world.platform.http.on('POST', `${base()}/items`, (req) => {
+      world.posted.push(req.json as Record<string, unknown>);
+      return { status: 200, body: '' };
+    });
+    model.retryUnsent(model.unsentReplies[0]);
+    await world.settle();
+    model.deleteUnsent(model.unsentReplies[0]);
+    expect(world.posted).toEqual([{ AccountFileIds: [], IsActingAsProxy: false, Message: 'one' }]);
+    expect(model.unsentReplies).toEqual([]);
+  });
+
+  it('keeps a reply refused after the screen was left, and shows it on the conversation again', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    const held = world.platform.http.hold('POST', `${base()}/items`);
+    model.setMsgText('Sent while leaving');
+    model.sendMsg();
+    await held.request;
+    model.goBack();
+    await world.settle();
+    expect(world.nav.current()?.state).toBe('convoList');
+    held.release({ status: 503, body: '' });
+    await world.settle();
+    const again = await fromList(world);
+    expect(again).not.toBe(model);
+    expect(again.unsentReplies).toMatchObject([{ text: 'Sent while leaving', reason: 'The service could not be reached. Please try again later.' }]);
+  });
+
+  it('forgets refused replies with the session', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    world.platform.http.on('POST', `${base()}/items`, { status: 0 });
+    model.setMsgText('private words');
+    model.sendMsg();
+    await world.settle();
+    expect(model.unsentReplies).toHaveLength(1);
+    world.services.session.clear();
+    expect(world.services.unsent.list(OWN, CONVO)).toEqual([]);
+  });
+
   it('keeps what was typed meanwhile when a reply fails', async () => {
     const world = await conversationWorld();
     const model = await fromList(world);
@@ -327,6 +382,7 @@ describe('sending', () => {
     held.release({ status: 0 });
     await world.settle();
     expect(model.msgText).toBe('more');
+    expect(model.unsentReplies.map((r) => r.text)).toEqual(['first']);
   });
 
   it('drops a send while one is under way', async () => {

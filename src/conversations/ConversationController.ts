@@ -18,10 +18,13 @@ import { CONVERSATION_DATE_ADJUST, formatDate } from '../vlq-sdk/dates';
 import { getPicture } from '../vlq-sdk/picture';
 import { isObject } from '../vlq-sdk/records';
 import { linkedMessage } from './messageLinks';
-import { CONVERSATION_NOT_FOUND_MESSAGE, failureKind, failureSentence } from '../vlq-sdk/errors';
+import {
+  CONVERSATION_NOT_FOUND_MESSAGE, failureKind, failureSentence, isFailedResponse, plainServiceText,
+} from '../vlq-sdk/errors';
+import type { UnsentReply } from '../core/unsent';
 
 export type ConversationServices = Pick<
-  Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files'
+  Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files' | 'session' | 'unsent'
 >;
 
 /**
@@ -88,6 +91,19 @@ function isPresent(member: ConversationMember): boolean {
   return member.Left === null || member.Left === undefined;
 }
 
+/**
+ * Why a reply was not taken: the service's own short sentence when it refused what was
+ * sent (a 4xx that is not about the session or the conversation), else what happened.
+ */
+export function refusalReason(failure: unknown): string {
+  if (isFailedResponse(failure) && failure.status >= 400 && failure.status < 500 && failureKind(failure) === 'fault') {
+    const body = failure.body as { Message?: unknown } | string | null;
+    const text = plainServiceText(typeof body === 'object' && body !== null ? body.Message : body);
+    if (text) return text;
+  }
+  return failureSentence(failure);
+}
+
 export class ConversationController implements ScreenModel, AttachmentHost {
   convoID = '';
   title = '';
@@ -117,6 +133,8 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   itemsState: LoadState = 'loading';
   /** What happened when the load failed, said plainly. */
   failedReason = '';
+  /** The replies written here that the service did not take, each with why. */
+  unsentReplies: UnsentReply[] = [];
   /** Counts loads; members come from the newest load whose details have answered. */
   private loads = 0;
   private membersOfLoad = 0;
@@ -148,6 +166,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       this.notFound = true;
       return;
     }
+    this.showUnsent();
     this.initConversation();
     void this.getMessages();
     const reloadShown = () => {
@@ -280,12 +299,10 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     const proxy = accountId !== settings.get(ACCOUNT_ID);
     this.FileIds = fileIds;
     this.sendLock = true;
-    const done = (failed: boolean) => {
+    const done = () => {
       this.sendLock = false;
       this.FileIds = [];
-      // What the user wrote goes back into the box for another try, unless a new text is
-      // there. A reply with a file may have been stored all the same: the reload shows it.
-      if (failed && typed && fileIds.length === 0 && this.msgText === '') this.msgText = text;
+      this.showUnsent();
       const next = this.queued.shift();
       if (next) {
         release();
@@ -295,10 +312,37 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       void this.getMessages(release);
     };
     // The service may refuse a reply with an attachment that it stored: both ends reload.
-    life.send(() => postConversationItem(api, accountId, this.convoID, fileIds, proxy, text), REPLY_NOT_SENT_MESSAGE).then(() => done(false), (failure) => {
+    const writtenIn = this.services.session.epoch;
+    const convoID = this.convoID;
+    life.send(() => {
+      const write = postConversationItem(api, accountId, convoID, fileIds, proxy, text);
+      // Kept whether or not this screen still stands when the refusal comes. A reply with a
+      // file may have been stored all the same: the reload shows it.
+      write.catch((failure: unknown) => {
+        if (typed && fileIds.length === 0) this.services.unsent.add(accountId, convoID, writtenIn, text, refusalReason(failure));
+      });
+      return write;
+    }, REPLY_NOT_SENT_MESSAGE).then(() => done(), (failure) => {
       logFailure(platform.log, 'SEND MSG ERROR', failure);
-      done(true);
+      done();
     });
+  }
+
+  /** Sends a reply the service did not take again; it leaves the list until that answer. */
+  retryUnsent(reply: UnsentReply): void {
+    if (this.sendLock) return;
+    this.services.unsent.remove(this.accountId(), this.convoID, reply.id);
+    this.showUnsent();
+    this.post(reply.text, [], true);
+  }
+
+  deleteUnsent(reply: UnsentReply): void {
+    this.services.unsent.remove(this.accountId(), this.convoID, reply.id);
+    this.showUnsent();
+  }
+
+  private showUnsent(): void {
+    this.unsentReplies = this.services.unsent.list(this.accountId(), this.convoID);
   }
 
   /** A stored file goes out as its own reply, after the one under way if there is one. */

@@ -15,6 +15,7 @@ import { NoticeBus } from '../core/notices';
 import { PersistedSettings } from '../core/settings';
 import { Session } from '../core/session';
 import { SharedState } from '../core/shared';
+import { UnsentReplies } from '../core/unsent';
 import { ServiceRequests } from '../vlq-sdk/request';
 import { VlqSdk } from '../vlq-sdk/VlqSdk';
 
@@ -26,6 +27,8 @@ export interface Services {
   logger: Logger;
   notices: NoticeBus;
   shared: SharedState;
+  /** Replies the service did not take, kept for the session with their text. */
+  unsent: UnsentReplies;
   sdk: VlqSdk;
   /** The request builder for direct requests: `vlqHost` and the session's credentials. */
   api: ServiceRequests;
@@ -141,6 +144,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     logger: new Logger(LOGGER_MODE, platform.overlays, platform.log),
     notices: new NoticeBus(),
     shared,
+    unsent: new UnsentReplies(session),
     sdk,
     api,
     accounts,
