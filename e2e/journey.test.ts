@@ -103,8 +103,9 @@ describe('the first whole journey', () => {
     await page.locator('[data-test="entry-settings"]').waitFor();
 
     const kept = await stored(page);
-    // The PIN only as a salted hash; the session only in the protected store, never in the clear.
-    expect(kept.pin).toMatch(/^pbkdf2\$/);
+    // The PIN record and the session only in the protected store, never in the clear.
+    expect(kept.pin).toMatch(/^v1\./);
+    expect(kept.pin).not.toContain('pbkdf2');
     const session = [...j.service.world.sessions.values()].pop()!;
     for (const value of Object.values(kept)) {
       for (const secret of [PIN, session.connectionId, session.token]) expect(value).not.toContain(secret);

@@ -40,13 +40,12 @@ describe('the phone adapter set on the plugins\' web layer', () => {
     await page.getByText('Acting As: Dr. Morgan Ellery').waitFor();
 
     // The settings went through the preferences plugin under their own names (its web layer
-    // keeps them under its group), the start was counted for the rating prompt, and nothing
+    // keeps them under its group), the PIN record went to the protected store (here the
+    // browser's encrypted one), the start was counted for the rating prompt, and nothing else
     // was stored where the browser build keeps its settings.
     const keys = await storedKeys(page);
-    expect(keys).toEqual(expect.arrayContaining([
-      'CapacitorStorage.pin', 'CapacitorStorage.usePIN', 'CapacitorStorage.vlq.rating.uses',
-    ]));
-    expect(keys.filter((k) => ['pin', 'usePIN', 'accountId'].includes(k))).toEqual([]);
+    expect(keys).toEqual(expect.arrayContaining(['pin', 'CapacitorStorage.usePIN', 'CapacitorStorage.vlq.rating.uses']));
+    expect(keys.filter((k) => ['CapacitorStorage.pin', 'usePIN', 'accountId'].includes(k))).toEqual([]);
 
     await page.locator('[data-test="entry-conversations"]').click();
     await page.locator('[data-test="row"]').filter({ hasText: 'Second opinion on an x-ray' }).click();

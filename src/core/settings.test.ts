@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { ACCOUNT_ID, ACTING_AS_ID, CONNECTIONID, PERMISSION, PIN, PersistedSettings, SETTING_KEYS, TOKEN, USE_PIN } from './settings';
+import {
+  ACCOUNT_ID, ACTING_AS_ID, BIOMETRIC, CONNECTIONID, PERMISSION, PIN, PersistedSettings, SETTING_KEYS, TOKEN, USE_PIN,
+} from './settings';
 
 function make(settings: Record<string, string> = {}, secureSettings: Record<string, string> = {}) {
   const p = createMemoryPlatform({ settings, secureSettings });
@@ -26,7 +28,8 @@ describe('PersistedSettings', () => {
     [USE_PIN, true, 'true', 'settings'],
     [USE_PIN, false, 'false', 'settings'],
     [PERMISSION, 7, '7', 'settings'],
-    [PIN, '', '', 'settings'],
+    [PIN, '', '', 'secureSettings'],
+    [BIOMETRIC, '{}', '{}', 'secureSettings'],
     [ACTING_AS_ID, 'B', 'B', 'settings'],
     [CONNECTIONID, 'C', 'C', 'secureSettings'],
     [TOKEN, 'T', 'T', 'secureSettings'],
@@ -47,8 +50,31 @@ describe('PersistedSettings', () => {
     expect(s.has(PIN)).toBe(false);
   });
 
+  it.each([
+    ['only the old place', { pin: 'OLD' }, {}, 'OLD'],
+    ['the empty text of "Change PIN"', { pin: '' }, {}, ''],
+  ])('moves an earlier install\'s PIN record into the protected store once: %s', async (_, plain, secure, expected) => {
+    const { p, s } = make({ ...plain, usePIN: 'true' }, secure);
+    await s.load();
+    expect(s.get(PIN)).toBe(expected);
+    expect(p.secureSettings.values.get(PIN)).toBe(expected);
+    expect(p.settings.toObject()).toEqual({ usePIN: 'true' });
+  });
+
+  it('puts the old copy of the PIN record back when the protected store refuses it, and moves it next start', async () => {
+    const { p, s } = make({ pin: 'OLD' });
+    p.secureSettings.failNext(new Error('keystore busy'), 'write');
+    await s.load();
+    expect(s.get(PIN)).toBe('OLD');
+    expect(p.settings.values.get(PIN)).toBe('OLD');
+    expect(p.log.has("Couldn't move the setting pin")).toBe(true);
+    const again = new PersistedSettings(p.settings, p.secureSettings, p.log);
+    await again.load();
+    expect([again.get(PIN), p.secureSettings.values.get(PIN), p.settings.values.has(PIN)]).toEqual(['OLD', 'OLD', false]);
+  });
+
   it('clears every key of both stores and leaves what others keep beside them', async () => {
-    const { p, s } = make({ accountId: 'A', pin: 'h', other: 'x' }, { CONNECTIONID: 'C', TOKEN: 'T' });
+    const { p, s } = make({ accountId: 'A', other: 'x' }, { CONNECTIONID: 'C', TOKEN: 'T', pin: 'h' });
     await s.load();
     await s.clear();
     expect(p.settings.toObject()).toEqual({ other: 'x' });

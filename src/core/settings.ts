@@ -8,6 +8,8 @@ export const ACTING_AS_ID = 'actingAsId';
 export const PERMISSION = 'permission';
 export const USE_PIN = 'usePIN';
 export const PIN = 'pin';
+/** The biometric unlock's record (its user and what the platform checks against); absent when off. */
+export const BIOMETRIC = 'biometric';
 
 export type SettingKey =
   | typeof CONNECTIONID
@@ -16,11 +18,15 @@ export type SettingKey =
   | typeof ACTING_AS_ID
   | typeof PERMISSION
   | typeof USE_PIN
-  | typeof PIN;
+  | typeof PIN
+  | typeof BIOMETRIC;
 
-/** The credentials live in the protected store; everything else in the ordinary one. */
-export const PROTECTED_KEYS: readonly SettingKey[] = [CONNECTIONID, TOKEN];
-export const ORDINARY_KEYS: readonly SettingKey[] = [ACCOUNT_ID, ACTING_AS_ID, PERMISSION, USE_PIN, PIN];
+/**
+ * The credentials, the PIN record (its hash and its tries) and the biometric record live in
+ * the protected store; everything else in the ordinary one.
+ */
+export const PROTECTED_KEYS: readonly SettingKey[] = [CONNECTIONID, TOKEN, PIN, BIOMETRIC];
+export const ORDINARY_KEYS: readonly SettingKey[] = [ACCOUNT_ID, ACTING_AS_ID, PERMISSION, USE_PIN];
 export const SETTING_KEYS: readonly SettingKey[] = [...PROTECTED_KEYS, ...ORDINARY_KEYS];
 
 /**
@@ -64,10 +70,46 @@ export class PersistedSettings {
     const values = new Map<SettingKey, string>();
     for (const key of ORDINARY_KEYS) if (typeof plain[key] === 'string') values.set(key, plain[key]);
     for (const key of PROTECTED_KEYS) if (typeof protectedValues[key] === 'string') values.set(key, protectedValues[key]);
+    const earlierPin = values.has(PIN) ? undefined : await this.earlierPin();
+    if (earlierPin !== undefined) values.set(PIN, earlierPin);
     // Writes made before the load finished win over what was stored.
     for (const [key, value] of this.values) values.set(key, value);
     this.values = values;
     this.loaded = true;
+    if (earlierPin !== undefined) await this.movePin(earlierPin);
+  }
+
+  /** Earlier installs kept the PIN record among the ordinary settings. */
+  private async earlierPin(): Promise<string | undefined> {
+    try {
+      const found = (await this.ordinary.load([PIN]))[PIN];
+      return typeof found === 'string' ? found : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Into the protected store, once. The old copy goes first: in the browser both stores share
+   * the page's storage, where the protected record takes the same name.
+   */
+  private movePin(text: string): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        await this.ordinary.remove(PIN);
+      } catch (err) {
+        logError(this.log, `Couldn't move the setting ${PIN}`, err);
+        return;
+      }
+      if (this.values.get(PIN) !== text) return;
+      try {
+        await this.secure.write(PIN, text);
+      } catch (err) {
+        logError(this.log, `Couldn't move the setting ${PIN}`, err);
+        // Back where it was, to be moved at the next start rather than lost.
+        await this.ordinary.write(PIN, text).catch(() => undefined);
+      }
+    });
   }
 
   /** The stored text, or undefined when the key was never written or was cleared. */
@@ -93,14 +135,22 @@ export class PersistedSettings {
       .catch((err: unknown) => logError(this.log, `Couldn't save the setting ${key}`, err)));
   }
 
+  /** Removes one key from the store that holds it. */
+  remove(key: SettingKey): Promise<void> {
+    this.values.delete(key);
+    return this.enqueue(() => this.storeOf(key).remove(key)
+      .catch((err: unknown) => logError(this.log, `Couldn't remove the setting ${key}`, err)));
+  }
+
   /** Removes every key of both stores. */
   clear(): Promise<void> {
     this.values.clear();
     return this.clearStores();
   }
 
+  /** The ordinary store also loses an earlier install's PIN record, should one be left there. */
   private clearStores(): Promise<void> {
-    return this.enqueue(() => Promise.all([this.ordinary.clear(ORDINARY_KEYS), this.secure.clear(PROTECTED_KEYS)])
+    return this.enqueue(() => Promise.all([this.ordinary.clear([...ORDINARY_KEYS, PIN]), this.secure.clear(PROTECTED_KEYS)])
       .then(() => undefined)
       .catch((err: unknown) => logError(this.log, "Couldn't clear the settings", err)));
   }

@@ -70,7 +70,7 @@ describe('settings: PIN, sign-out and the menu key', () => {
     await w.platform.settle();
     expect(w.current()).toBe('pin');
     expect(w.services.settings.get(PIN)).toBe('');
-    expect(w.platform.settings.values.get(PIN)).toBe('');
+    expect(w.platform.secureSettings.values.get(PIN)).toBe('');
   });
 
   it('"Change Account" signs out to login with nothing stored', async () => {

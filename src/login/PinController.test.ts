@@ -10,7 +10,7 @@ const REDIRECT = { state: 'conversation', params: { conversationId: 'CCCCCCCC-00
 
 async function atPin(stored: string | undefined, params: Record<string, unknown> = {}): Promise<{ app: TestApp; pin: PinController }> {
   const app = testApp(signedInStores(stored === undefined ? {} : { pin: stored }));
-  if (stored === undefined) app.platform.settings.values.delete('pin');
+  if (stored === undefined) app.platform.secureSettings.values.delete('pin');
   app.platform.http.on('GET', /\/connections$/, (req) => ({
     body: req.path.includes(OWN)
       ? [{ Mine: { AccountId: OWN, DisplayName: 'Pat' }, Yours: { AccountId: CLINIC, DisplayName: 'Clinic' } }]
@@ -40,10 +40,13 @@ describe('PinController creating a PIN', () => {
     const { app, pin } = await atPin(undefined);
     app.platform.settings.values.delete('usePIN');
     await type(app, pin, PIN);
-    const stored = app.platform.settings.values.get('pin')!;
+    const stored = app.platform.secureSettings.values.get('pin')!;
     expect(stored).not.toContain(PIN);
-    expect(await hasher.verify(PIN, stored)).toBe(true);
-    expect(await hasher.verify('4822', stored)).toBe(false);
+    expect(app.platform.settings.values.has('pin')).toBe(false);
+    const { hash, fails } = JSON.parse(stored) as { hash: string; fails: number };
+    expect(fails).toBe(0);
+    expect(await hasher.verify(PIN, hash)).toBe(true);
+    expect(await hasher.verify('4822', hash)).toBe(false);
     expect(app.platform.settings.values.get('usePIN')).toBe('true');
     expect(app.at).toBe('home');
     expect(app.platform.overlays.loadingCalls).toEqual(['show', 'hide']);
@@ -63,7 +66,7 @@ describe('PinController creating a PIN', () => {
     const pin = app.model<PinController>();
     expect([pin.instruction, pin.signedInAs]).toEqual(['Create PIN', named]);
     await type(app, pin, PIN);
-    expect(app.platform.settings.values.has('pin')).toBe(true);
+    expect(app.platform.secureSettings.values.has('pin')).toBe(true);
   });
 
   it('salts every PIN afresh', async () => {
@@ -71,7 +74,7 @@ describe('PinController creating a PIN', () => {
     const second = await atPin(undefined);
     await type(first.app, first.pin, PIN);
     await type(second.app, second.pin, PIN);
-    expect(first.app.platform.settings.values.get('pin')).not.toBe(second.app.platform.settings.values.get('pin'));
+    expect(first.app.platform.secureSettings.values.get('pin')).not.toBe(second.app.platform.secureSettings.values.get('pin'));
   });
 });
 
@@ -85,11 +88,11 @@ describe('PinController unlocking', () => {
     expect(app.platform.overlays.loading).toBe(false);
   });
 
-  it('says "Wrong PIN" and starts over, without limit, until the right digits', async () => {
+  it('says "Wrong PIN" and starts over, with four free tries, until the right digits', async () => {
     const { app, pin } = await atPin(await hasher.hash(PIN));
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 4; i++) {
       await type(app, pin, '1234');
-      expect([app.at, pin.passcode, pin.errorMsg]).toEqual(['pin', '', 'Wrong PIN']);
+      expect([app.at, pin.passcode, pin.errorMsg, pin.waitMessage]).toEqual(['pin', '', 'Wrong PIN', undefined]);
     }
     await type(app, pin, PIN);
     expect([app.at, pin.errorMsg]).toEqual(['home', '']);
@@ -247,5 +250,116 @@ describe('PinController forgotPIN, then another sign-in', () => {
     expect(app.services.accounts.activeAccount?.accountId).toBe(OTHER);
     expect(app.services.accounts.conversationGrantors.map((a) => a.accountId)).not.toContain(CLINIC);
     await expect(app.services.accounts.setActiveAccount(CLINIC)).rejects.toMatchObject({ message: "You don't have access to that resource." });
+  });
+});
+
+describe('PinController tries', () => {
+  const WRONG = '1111';
+
+  /** A wrong PIN as soon as the keypad takes one: waits out any countdown first. */
+  async function wrongTry(app: TestApp, pin: PinController): Promise<void> {
+    if (pin.waiting) {
+      app.platform.clock.advance(pin.waitMs);
+      await app.platform.settle();
+    }
+    await type(app, pin, WRONG);
+  }
+
+  function storedTries(app: TestApp): { fails: number; failedAt: number } {
+    return JSON.parse(app.platform.secureSettings.values.get('pin')!) as { fails: number; failedAt: number };
+  }
+
+  /** The same stores in a new process, `later` ms after the old one's clock. */
+  async function restart(app: TestApp, later: number): Promise<{ app: TestApp; pin: PinController }> {
+    const next = testApp({
+      settings: app.platform.settings.toObject(), secureSettings: app.platform.secureSettings.toObject(),
+      now: app.platform.clock.now() + later,
+    });
+    await next.start();
+    expect(next.at).toBe('pin');
+    return { app: next, pin: next.model<PinController>() };
+  }
+
+  it.each([
+    [4, 0, undefined],
+    [5, 30_000, 'Try again in 0:30'],
+    [6, 60_000, 'Try again in 1:00'],
+    [9, 480_000, 'Try again in 8:00'],
+    [10, 900_000, 'Try again in 15:00'],
+    [14, 900_000, 'Try again in 15:00'],
+  ])('after %i wrong PINs in a row the keypad waits %i ms', async (wrongs, wait, message) => {
+    const { app, pin } = await atPin(await hasher.hash(PIN));
+    for (let i = 0; i < wrongs; i++) await wrongTry(app, pin);
+    expect([pin.waitMs, pin.waitMessage, pin.errorMsg]).toEqual([wait, message, 'Wrong PIN']);
+    expect(storedTries(app).fails).toBe(wrongs);
+    if (wait === 0) return;
+    // Keys pressed during the wait are not tries, the right PIN included.
+    await type(app, pin, PIN);
+    expect([app.at, pin.passcode, storedTries(app).fails]).toEqual(['pin', '', wrongs]);
+    app.platform.clock.advance(1000);
+    expect(pin.waitMs).toBe(wait - 1000);
+    app.platform.clock.advance(wait - 1000);
+    expect([pin.waiting, pin.waitMessage]).toEqual([false, undefined]);
+    await type(app, pin, PIN);
+    expect(app.at).toBe('home');
+  });
+
+  it('keeps the count and the wait across a restart, and a right PIN after the wait resets them', async () => {
+    const first = await atPin(await hasher.hash(PIN));
+    for (let i = 0; i < 6; i++) await wrongTry(first.app, first.pin);
+    expect(first.pin.waitMs).toBe(60_000);
+
+    const { app, pin } = await restart(first.app, 20_000);
+    expect([pin.waitMs, pin.waitMessage, pin.forgotPIN]).toEqual([40_000, 'Try again in 0:40', expect.any(Function)]);
+    await type(app, pin, PIN);
+    expect(app.at).toBe('pin');
+    app.platform.clock.advance(40_000);
+    await type(app, pin, PIN);
+    expect(app.at).toBe('home');
+    expect(storedTries(app)).toMatchObject({ fails: 0, failedAt: 0 });
+
+    // The next wrong PIN is a free one again.
+    await app.nav.go('pin');
+    const again = app.model<PinController>();
+    await type(app, again, WRONG);
+    expect([again.errorMsg, again.waiting, storedTries(app).fails]).toEqual(['Wrong PIN', false, 1]);
+  });
+
+  it('a restart long after the wait takes the next try at once, still counting', async () => {
+    const first = await atPin(await hasher.hash(PIN));
+    for (let i = 0; i < 5; i++) await wrongTry(first.app, first.pin);
+    const { app, pin } = await restart(first.app, 3_600_000);
+    expect(pin.waiting).toBe(false);
+    await type(app, pin, WRONG);
+    expect([pin.waitMs, storedTries(app).fails]).toEqual([60_000, 6]);
+  });
+
+  it('a clock set back before the last wrong PIN does not stretch the wait', async () => {
+    const first = await atPin(await hasher.hash(PIN));
+    for (let i = 0; i < 5; i++) await wrongTry(first.app, first.pin);
+    const { app, pin } = await restart(first.app, -86_400_000);
+    expect(pin.waitMs).toBe(30_000);
+    app.platform.clock.advance(30_000);
+    expect(pin.waiting).toBe(false);
+  });
+
+  it.each([
+    ['an earlier install\'s bare hash', async () => hasher.hash(PIN), 0],
+    ['counts that are not counts', async () => JSON.stringify({ hash: await hasher.hash(PIN), fails: -3, failedAt: 'x' }), 5],
+  ])('reads %s', async (_, stored, fails) => {
+    const { app, pin } = await atPin(await stored());
+    expect(pin.waiting).toBe(fails >= 5);
+    if (pin.waiting) app.platform.clock.advance(pin.waitMs);
+    await type(app, pin, WRONG);
+    expect(storedTries(app).fails).toBe(fails + 1);
+  });
+
+  it('forgot PIN stays offered during a wait and ends it', async () => {
+    const { app, pin } = await atPin(await hasher.hash(PIN));
+    for (let i = 0; i < 5; i++) await wrongTry(app, pin);
+    const timers = app.platform.clock.pendingTimers;
+    pin.forgotPIN();
+    await app.platform.settle();
+    expect([app.at, app.platform.secureSettings.values.has('pin'), app.platform.clock.pendingTimers]).toEqual(['login', false, timers - 1]);
   });
 });

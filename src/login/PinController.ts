@@ -5,6 +5,7 @@ import { logError } from '../core/log';
 import { PIN, USE_PIN } from '../core/settings';
 import type { Redirect, ScreenContext, ScreenModel } from '../navigation/types';
 import { goToTarget, redirectOf } from './redirect';
+import { pinRecordText, readPinRecord, waitLeft, waitText, type PinRecord } from './pinRecord';
 
 export const PIN_LENGTH = 4;
 export const ENTER_PIN = 'Enter PIN';
@@ -12,6 +13,7 @@ export const CREATE_PIN = 'Create PIN';
 export const CREATE_PIN_NOTE = "This is what you'll enter to open Velquist";
 export const WRONG_PIN = 'Wrong PIN';
 export const PIN_SAVE_FAILED = "Couldn't save the PIN";
+export const TRY_AGAIN_IN = 'Try again in';
 
 export type PinServices = Pick<Services, 'platform' | 'session' | 'settings' | 'logger' | 'closeCoverings' | 'accounts'>;
 
@@ -22,11 +24,14 @@ export class PinController implements ScreenModel {
   errorMsg: string | undefined = undefined;
   /** Whose session the new PIN will guard, shown before it is created: a sign-in the user did not make shows here. */
   signedInAs: string | undefined = undefined;
+  /** Milliseconds left before the keypad takes the next try; 0 when it takes one now. */
+  waitMs = 0;
 
   private redirect: Redirect | undefined = undefined;
-  private storedPin: string | undefined = undefined;
+  private storedPin: PinRecord | undefined = undefined;
   /** A full PIN is being checked or stored: the keypad waits for it. */
   private checking = false;
+  private tick: unknown = undefined;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: PinServices) {}
 
@@ -36,13 +41,20 @@ export class PinController implements ScreenModel {
     this.services.logger.log(this.redirect ?? null);
     const { device } = this.services.platform;
     this.ctx.onBack(() => device.exitApp());
+    this.ctx.track(() => this.stopCountdown());
   }
 
   beforeEnter(): void {
     this.passcode = '';
     this.signedInAs = undefined;
-    const stored = this.services.settings.get(PIN);
+    const now = this.services.platform.clock.now();
+    const stored = readPinRecord(this.services.settings.get(PIN), now);
     if (stored) {
+      if (stored.failedAt > now) {
+        // The clock was set back: the wait counts from now, not from a time still to come.
+        stored.failedAt = now;
+        this.save(stored);
+      }
       this.storedPin = stored;
       this.instruction = ENTER_PIN;
       this.subInstruction = undefined;
@@ -52,6 +64,16 @@ export class PinController implements ScreenModel {
       this.subInstruction = CREATE_PIN_NOTE;
       void this.nameAccount();
     }
+    this.countdown();
+  }
+
+  /** "Try again in 0:30" while the keypad waits; undefined otherwise. */
+  get waitMessage(): string | undefined {
+    return this.waitMs > 0 ? `${TRY_AGAIN_IN} ${waitText(this.waitMs)}` : undefined;
+  }
+
+  get waiting(): boolean {
+    return this.waitMs > 0;
   }
 
   /** How many dots are filled. */
@@ -62,7 +84,7 @@ export class PinController implements ScreenModel {
   /** Resolves once a full PIN has been checked or stored. */
   async add(digit: string | number): Promise<void> {
     const key = String(digit);
-    if (this.checking || !/^[0-9]$/.test(key) || this.passcode.length >= PIN_LENGTH) return;
+    if (this.checking || this.waiting || !/^[0-9]$/.test(key) || this.passcode.length >= PIN_LENGTH) return;
     this.passcode += key;
     if (this.passcode.length < PIN_LENGTH) return;
     // Keys pressed until the hash is done are ignored, delete included: the same PIN is
@@ -110,21 +132,51 @@ export class PinController implements ScreenModel {
     }
   }
 
-  private async unlock(entered: string, stored: string): Promise<void> {
+  private async unlock(entered: string, stored: PinRecord): Promise<void> {
     let matches = false;
     try {
       // A check that ends after forgot-PIN (a new session) or after this screen changes nothing.
-      matches = await this.ctx.life.wait(this.services.platform.hasher.verify(entered, stored));
+      matches = await this.ctx.life.wait(this.services.platform.hasher.verify(entered, stored.hash));
     } catch {
       // A stored value that cannot be checked counts as a mismatch; the user may try again.
     }
     this.passcode = '';
     if (matches) {
       this.errorMsg = '';
+      if (stored.fails > 0) this.save({ ...stored, fails: 0, failedAt: 0 });
       await this.moveOn();
     } else {
       this.errorMsg = WRONG_PIN;
+      // Counted before the next key is taken, and stored with the hash, so a restart keeps it.
+      const counted = { ...stored, fails: stored.fails + 1, failedAt: this.services.platform.clock.now() };
+      this.save(counted);
+      this.countdown();
     }
+  }
+
+  private save(record: PinRecord): void {
+    this.storedPin = record;
+    void this.services.settings.set(PIN, pinRecordText(record));
+  }
+
+  /** Shows the time left before the next try, and counts it down to the second. */
+  private countdown(): void {
+    const { clock } = this.services.platform;
+    this.stopCountdown();
+    this.waitMs = this.storedPin ? waitLeft(this.storedPin, clock.now()) : 0;
+    if (this.waitMs === 0 || this.ctx.life.ended) return;
+    // To the next whole second of the wait, so the text changes when its number does.
+    const step = this.waitMs % 1000 || 1000;
+    this.tick = clock.setTimeout(() => {
+      this.tick = undefined;
+      this.countdown();
+    }, step);
+  }
+
+  private stopCountdown(): void {
+    if (this.tick === undefined) return;
+    this.services.platform.clock.clearTimeout(this.tick);
+    this.tick = undefined;
   }
 
   private async create(entered: string): Promise<void> {
@@ -137,7 +189,7 @@ export class PinController implements ScreenModel {
       logError(platform.log, PIN_SAVE_FAILED, err);
       return;
     }
-    void settings.set(PIN, hashed);
+    this.save({ hash: hashed, fails: 0, failedAt: 0 });
     void settings.set(USE_PIN, 'true');
     this.passcode = '';
     await this.moveOn();

@@ -41,10 +41,13 @@ export interface TestApp extends AppParts {
   model<T>(): T;
 }
 
+/** The stores of a signed-in install; `pin` and `biometric` go where the app keeps them, the protected store. */
 export function signedInStores(extra: Record<string, string> = {}): Pick<MemoryPlatformOptions, 'settings' | 'secureSettings'> {
+  const { pin, biometric, ...plain } = extra;
+  const kept = Object.fromEntries(Object.entries({ pin, biometric }).filter(([, v]) => v !== undefined)) as Record<string, string>;
   return {
-    settings: { accountId: OWN, actingAsId: OWN, usePIN: 'true', ...extra },
-    secureSettings: { CONNECTIONID: CONNECTION, TOKEN },
+    settings: { accountId: OWN, actingAsId: OWN, usePIN: 'true', ...plain },
+    secureSettings: { CONNECTIONID: CONNECTION, TOKEN, ...kept },
   };
 }
 
