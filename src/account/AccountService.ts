@@ -39,6 +39,8 @@ export interface AccountServiceDeps {
   log: Log;
   /** Tells the user something briefly (a toast); absent in tests that do not look. */
   notify?(message: string): void;
+  /** Turns the biometric unlock off at sign-out, letting go of what the platform made. */
+  biometric?: { turnOff(): void };
 }
 
 export const GATHERING_LABEL = 'Error loading grantors:';
@@ -266,6 +268,7 @@ export class AccountService {
   /** Ends the session: settings, kept screens and history, credentials, accounts; then `login`. */
   logout(): Promise<void> {
     this.navigation?.closeCoverings();
+    this.deps.biometric?.turnOff();
     const cleared = this.deps.settings.clear();
     this.navigation?.endKeptModels();
     this.navigation?.clearHistory();

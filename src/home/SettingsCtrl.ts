@@ -1,11 +1,12 @@
 // Settings: the account acted for, a new PIN, signing out, and a card with the service
 // environment that shows only after a few taps.
 import type { Services } from '../services/services';
+import { UNLOCK_WITH } from '../account/BiometricService';
 import { PIN } from '../core/settings';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 import type { AccountRecord } from '../vlq-sdk/records';
 
-export type SettingsServices = Pick<Services, 'platform' | 'config' | 'settings' | 'accounts'>;
+export type SettingsServices = Pick<Services, 'platform' | 'config' | 'settings' | 'accounts' | 'biometric'>;
 
 /** Taps on the hidden card that reveal it. */
 export const INFO_TAPS_TO_SHOW = 5;
@@ -18,6 +19,11 @@ export class SettingsCtrl implements ScreenModel {
   infoTaps = 0;
   /** The list shown is the last one the service gave; it could not be gathered whole now. */
   grantorsStale = false;
+  /** "Unlock with fingerprint / face" in the phone's words; absent while there is no PIN or the phone cannot. */
+  biometricLabel: string | undefined = undefined;
+  biometricOn = false;
+  /** The biometric is being asked for: the switch waits. */
+  biometricBusy = false;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: SettingsServices) {}
 
@@ -28,6 +34,7 @@ export class SettingsCtrl implements ScreenModel {
   beforeEnter(): void {
     this.showApply = false;
     this.showGrantors();
+    void this.showBiometric();
   }
 
   /** Gathers the list again; the account acted for stays whatever the answer. */
@@ -41,6 +48,38 @@ export class SettingsCtrl implements ScreenModel {
     this.conversationGrantors = [...accounts.conversationGrantors];
     this.activeAccount = accounts.activeAccount;
     this.grantorsStale = accounts.grantorsIncomplete;
+  }
+
+  private async showBiometric(): Promise<void> {
+    const { biometric, settings } = this.services;
+    this.biometricOn = biometric.isOn;
+    const status = await this.ctx.life.wait(biometric.status());
+    this.biometricLabel = status.available && settings.has(PIN) ? `${UNLOCK_WITH} ${status.words}` : undefined;
+  }
+
+  /** The switch: on asks for the biometric once; a cancel or failure leaves it off, saying nothing. */
+  async setBiometric(on: boolean): Promise<void> {
+    const { biometric, accounts } = this.services;
+    if (this.biometricBusy || on === biometric.isOn) {
+      this.biometricOn = biometric.isOn;
+      return;
+    }
+    if (!on) {
+      biometric.turnOff();
+      this.biometricOn = false;
+      return;
+    }
+    const id = biometric.userId;
+    if (!id) return;
+    this.biometricOn = true;
+    this.biometricBusy = true;
+    try {
+      // The record is kept even if this screen ends meanwhile; the switch shows what was kept.
+      await this.ctx.life.wait(biometric.turnOn({ id, name: accounts.loggedInAccount?.displayName ?? '' }));
+    } finally {
+      this.biometricBusy = false;
+      this.biometricOn = biometric.isOn;
+    }
   }
 
   get vlqHost(): string {
@@ -64,6 +103,7 @@ export class SettingsCtrl implements ScreenModel {
   }
 
   changePIN(): void {
+    this.services.biometric.turnOff();
     void this.services.settings.set(PIN, '');
     void this.ctx.nav.go('pin');
   }

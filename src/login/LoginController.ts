@@ -12,7 +12,7 @@ export const SIGN_IN_WINDOW_ERROR = 'The browser could not be opened:';
 /** The name under which the callback carries the sign-in's one-time value back. */
 export const STATE_PARAM = 'state';
 
-export type LoginServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'logger' | 'sdk' | 'accounts'>;
+export type LoginServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'logger' | 'sdk' | 'accounts' | 'biometric'>;
 
 /**
  * The connection id and the token: the first two query values of the callback, raw, whatever
@@ -138,8 +138,10 @@ export class LoginController implements ScreenModel {
   }
 
   private store(connectionId: string, token: string): void {
-    const { session, settings, accounts } = this.services;
+    const { session, settings, accounts, biometric } = this.services;
     accounts.beginSession();
+    // A new sign-in starts without the biometric unlock, whoever signs in.
+    biometric.turnOff();
     session.CONNECTIONID = connectionId;
     session.TOKEN = token;
     void settings.set(CONNECTIONID, connectionId);

@@ -15,7 +15,7 @@ export const WRONG_PIN = 'Wrong PIN';
 export const PIN_SAVE_FAILED = "Couldn't save the PIN";
 export const TRY_AGAIN_IN = 'Try again in';
 
-export type PinServices = Pick<Services, 'platform' | 'session' | 'settings' | 'logger' | 'closeCoverings' | 'accounts'>;
+export type PinServices = Pick<Services, 'platform' | 'session' | 'settings' | 'logger' | 'closeCoverings' | 'accounts' | 'biometric'>;
 
 export class PinController implements ScreenModel {
   passcode = '';
@@ -26,12 +26,16 @@ export class PinController implements ScreenModel {
   signedInAs: string | undefined = undefined;
   /** Milliseconds left before the keypad takes the next try; 0 when it takes one now. */
   waitMs = 0;
+  /** "Use fingerprint / face" while the biometric unlock is on; absent otherwise. */
+  biometricAction: string | undefined = undefined;
 
   private redirect: Redirect | undefined = undefined;
   private storedPin: PinRecord | undefined = undefined;
   /** A full PIN is being checked or stored: the keypad waits for it. */
   private checking = false;
   private tick: unknown = undefined;
+  /** The biometric is being asked for. */
+  private asking = false;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: PinServices) {}
 
@@ -65,6 +69,37 @@ export class PinController implements ScreenModel {
       void this.nameAccount();
     }
     this.countdown();
+    if (this.storedPin && this.services.biometric.isOn) {
+      void this.offerBiometric();
+      void this.useBiometric();
+    }
+  }
+
+  /**
+   * Asks for the fingerprint or face. A success moves on as the right PIN does; a cancel, a
+   * failure or a sensor that cannot leaves the keypad as it is, with nothing said. An answer
+   * after this screen has gone does nothing.
+   */
+  async useBiometric(): Promise<void> {
+    const { biometric } = this.services;
+    if (this.asking || this.checking || !this.storedPin || !biometric.isOn) return;
+    this.asking = true;
+    let outcome;
+    try {
+      outcome = await this.ctx.life.wait(biometric.unlock(this.ctx.life.signal));
+    } finally {
+      this.asking = false;
+    }
+    if (!biometric.isOn) this.biometricAction = undefined;
+    if (outcome !== 'success' || this.checking) return;
+    this.passcode = '';
+    this.errorMsg = '';
+    await this.moveOn();
+  }
+
+  private async offerBiometric(): Promise<void> {
+    const status = await this.ctx.life.wait(this.services.biometric.status());
+    this.biometricAction = status.available && this.services.biometric.isOn ? `Use ${status.words}` : undefined;
   }
 
   /** "Try again in 0:30" while the keypad waits; undefined otherwise. */
@@ -112,6 +147,7 @@ export class PinController implements ScreenModel {
     const { settings, session } = this.services;
     const { nav } = this.ctx;
     this.services.closeCoverings();
+    this.services.biometric.turnOff();
     this.errorMsg = '';
     void settings.clear();
     nav.endKeptModels();

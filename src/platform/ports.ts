@@ -288,6 +288,42 @@ export interface BrokerSocketFactory {
   open(url: string, transport?: 'sockjs' | 'websocket'): unknown | Promise<unknown>;
 }
 
+/** What the phone's biometric unlock can do now, and the words it uses ("Face ID", "fingerprint / face"). */
+export interface BiometricStatus {
+  available: boolean;
+  words: string;
+}
+
+/**
+ * How one ask of the biometric ended. "changed": the platform reports the enrolled biometrics
+ * changed since `enrol`, so what was enrolled no longer stands for this user.
+ */
+export type BiometricOutcome = 'success' | 'cancel' | 'failure' | 'unavailable' | 'changed';
+
+export type BiometricEnrolment =
+  | { outcome: 'success'; record: string }
+  | { outcome: Exclude<BiometricOutcome, 'success'> };
+
+/** The signed-in user a biometric unlock is made for. */
+export interface UnlockUser {
+  id: string;
+  name: string;
+}
+
+/**
+ * Unlock by the phone's fingerprint or face. `enrol` asks for the biometric once and hands back
+ * a record for the app to keep (never a secret: on the web a credential's id and public key);
+ * `unlock` asks again and checks the answer against it. Neither rejects.
+ */
+export interface BiometricUnlock {
+  status(): Promise<BiometricStatus>;
+  enrol(user: UnlockUser): Promise<BiometricEnrolment>;
+  /** The signal's abort (the screen has gone) closes the ask where the platform can. */
+  unlock(record: string, signal?: AbortSignal): Promise<BiometricOutcome>;
+  /** Lets go of what `enrol` made, where the platform lets the app. */
+  forget(record: string): Promise<void>;
+}
+
 export interface Platform {
   settings: SettingsStore;
   secureSettings: SettingsStore;
@@ -296,6 +332,7 @@ export interface Platform {
   log: Log;
   clock: Clock;
   hasher: PinHasher;
+  biometric: BiometricUnlock;
   inAppBrowser: InAppBrowser;
   systemBrowser: SystemBrowser;
   overlays: Overlays;

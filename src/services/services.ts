@@ -4,6 +4,7 @@ import type { FileTransfer, Http, Platform } from '../platform/ports';
 import { AppLock, currentSignal, Lifetime, LoadingOverlay } from '../core/lifetime';
 import { LOCK_SCREENS, type NavigatorOptions } from '../navigation/Navigator';
 import { AccountService } from '../account/AccountService';
+import { BiometricService } from '../account/BiometricService';
 import { PaymentService } from '../payment/PaymentService';
 import { AttachmentPipeline } from '../media/AttachmentPipeline';
 import { FileOpening } from '../files/FileOpening';
@@ -33,6 +34,8 @@ export interface Services {
   /** The request builder for direct requests: `vlqHost` and the session's credentials. */
   api: ServiceRequests;
   accounts: AccountService;
+  /** Unlock by fingerprint or face beside the PIN. */
+  biometric: BiometricService;
   /** The payment page and the payment request flag. */
   payments: PaymentService;
   /** Capture, naming and upload of a new attachment. */
@@ -121,8 +124,9 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
       app_secret: config.vlqMobileAppSecret,
     },
   }), platform.log);
+  const biometric = new BiometricService({ platform, settings });
   const accounts = new AccountService({
-    sdk, settings, session, log: platform.log,
+    sdk, settings, session, log: platform.log, biometric,
     notify: (message) => { void platform.overlays.toast({ message, duration: 'long', position: 'bottom' }).catch(() => undefined); },
   });
   sessionEnded = () => accounts.endSession();
@@ -148,6 +152,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     sdk,
     api,
     accounts,
+    biometric,
     payments: new PaymentService({ inAppBrowser: platform.inAppBrowser, config, session }),
     attachments: new AttachmentPipeline({ ...platform, fileTransfer, api, androidPermissions: permissions, actingAccountId }),
     files: new FileOpening({ ...platform, fileTransfer, api, shared, actingAccountId, androidPermissions: permissions }),

@@ -12,6 +12,7 @@
 //   p.device.pressBack(); p.device.pause(); p.clock.advance(300001); p.device.resume();
 //   p.inAppBrowser.last!.loadStart(url); p.inAppBrowser.last!.exit();
 //   p.camera.answer('file:///p.jpg'); p.permissions.answerNextRequest('DENIED');
+//   p.biometric.answerNext('cancel'); const answer = p.biometric.hold(); ... answer('success');
 //
 // The clock is not Vitest's fake timers: nothing here touches the global timers, so a test
 // may still use those for code of its own.
@@ -19,6 +20,7 @@ import SockJS from 'sockjs-client';
 import type { OS, Platform } from '../ports';
 import { createPinHasher } from '../web/hasher';
 import { STOMP_SUBPROTOCOLS, webSocketAddress } from '../web/misc';
+import { MemoryBiometric } from './biometric';
 import { MemoryClock } from './clock';
 import { MemoryDevice, type MemoryDeviceOptions } from './device';
 import { MemoryDeepLinks, MemoryInAppBrowser, MemorySystemBrowser } from './browser';
@@ -31,6 +33,7 @@ import { MemoryLog } from './log';
 import { MemoryOverlays } from './overlays';
 import { MemorySettingsStore } from './settings';
 
+export * from './biometric';
 export * from './clock';
 export * from './device';
 export * from './browser';
@@ -67,6 +70,7 @@ export interface MemoryPlatform extends Platform {
   appFiles: MemoryAppFiles;
   log: MemoryLog;
   clock: MemoryClock;
+  biometric: MemoryBiometric;
   inAppBrowser: MemoryInAppBrowser;
   systemBrowser: MemorySystemBrowser;
   overlays: MemoryOverlays;
@@ -118,6 +122,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     log: new MemoryLog(),
     clock,
     hasher: createPinHasher(opts.hashIterations ?? TEST_HASH_ITERATIONS),
+    biometric: new MemoryBiometric(),
     inAppBrowser: new MemoryInAppBrowser(opts.signInCallback),
     systemBrowser: new MemorySystemBrowser(),
     overlays: new MemoryOverlays(),

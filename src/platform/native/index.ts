@@ -9,6 +9,8 @@ import { createSecureStore, indexedDbKeySource } from '../web/secureStore';
 import { createWebHttp } from '../web/http';
 import { createWebLog } from '../web/log';
 import { webBroker } from '../web/misc';
+import { createWebBiometric } from '../web/biometric';
+import { createNativeBiometric } from './biometric';
 import { createNativeInAppBrowser, createNativeSystemBrowser } from './browser';
 import { NativeDeepLinks, NativeDevice } from './device';
 import { createNativeFileOpener, createNativeFileTransfer } from './files';
@@ -53,6 +55,8 @@ export function createNativePlatform(plugins: NativePlugins, parts: NativePlatfo
     log,
     clock: parts.clock ?? createWebClock(),
     hasher: createPinHasher(),
+    // Off a phone the plugin's web layer only pretends, so the browser's own authenticator serves.
+    biometric: plugins.os === 'other' ? createWebBiometric() : createNativeBiometric(plugins, log),
     inAppBrowser: plugins.os === 'other' && parts.fallbackInAppBrowser
       ? parts.fallbackInAppBrowser
       : createNativeInAppBrowser(plugins.cordovaBrowser),

@@ -12,6 +12,7 @@ import { StatusBar } from '@capacitor/status-bar';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { InAppReview } from '@capacitor-community/in-app-review';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import type { CordovaCapture, CordovaInAppBrowser, NativeOS, NativePlugins, VlqDevicePlugin } from './plugins';
 
 interface CordovaGlobals {
@@ -30,6 +31,7 @@ export function loadNativePlugins(): NativePlugins {
     app: App,
     preferences: Preferences,
     secureStorage: SecureStorage,
+    biometricAuth: BiometricAuth,
     camera: Camera,
     filesystem: Filesystem,
     fileTransfer: FileTransfer,

@@ -12,6 +12,7 @@ import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { InAppReviewPlugin } from '@capacitor-community/in-app-review';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import type { BiometricAuthPlugin } from '@aparajita/capacitor-biometric-auth';
 import type { PermissionStatus } from '../ports';
 
 /** The app's own Android plugin (android/app/src/main/java/.../VlqDevicePlugin.java). */
@@ -60,6 +61,7 @@ export interface NativePlugins {
   app: Pick<AppPlugin, 'addListener' | 'exitApp' | 'getLaunchUrl'>;
   preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
   secureStorage: Pick<SecureStoragePlugin, 'keys' | 'getItem' | 'setItem' | 'removeItem' | 'clear'>;
+  biometricAuth: Pick<BiometricAuthPlugin, 'checkBiometry' | 'authenticate'>;
   camera: Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>;
   filesystem: Pick<FilesystemPlugin, 'getUri' | 'copy' | 'deleteFile' | 'readFile'>;
   fileTransfer: Pick<FileTransferPlugin, 'uploadFile' | 'downloadFile'>;

@@ -4,6 +4,7 @@ import type { DeepLinks, Device, InAppBrowser, Log, Overlays, Platform } from '.
 import { createWebAppFiles } from './appFiles';
 import { createWebClock, type WebClock } from './clock';
 import { createWebFiles } from './files';
+import { createWebBiometric } from './biometric';
 import { createPinHasher } from './hasher';
 import { createWebHttp } from './http';
 import { createWebLog } from './log';
@@ -41,6 +42,7 @@ export function createWebPlatform(parts: WebPlatformParts): WebPlatform {
     log,
     clock: parts.clock ?? createWebClock(),
     hasher: createPinHasher(),
+    biometric: createWebBiometric(),
     inAppBrowser: parts.inAppBrowser,
     systemBrowser: createWebSystemBrowser(),
     overlays: parts.overlays,

@@ -1,0 +1,101 @@
+// Unlock by fingerprint or face beside the PIN. It is off until the user turns it on in
+// Settings, made for the signed-in user only, and never stands in for the PIN's rules:
+// whatever empties or replaces the PIN turns it off and lets go of what the platform made.
+import type { BiometricOutcome, BiometricStatus, Platform, UnlockUser } from '../platform/ports';
+import { ACCOUNT_ID, BIOMETRIC, PIN, type PersistedSettings } from '../core/settings';
+import { logError } from '../core/log';
+
+/** The stored record: whose it is, and what the platform checks an answer against. */
+interface StoredBiometric {
+  user: string;
+  record: string;
+}
+
+export const UNLOCK_WITH = 'Unlock with';
+
+export interface BiometricServiceDeps {
+  platform: Pick<Platform, 'biometric' | 'log'>;
+  settings: PersistedSettings;
+}
+
+export class BiometricService {
+  constructor(private readonly deps: BiometricServiceDeps) {}
+
+  /** What the phone can do now; unavailable when it cannot tell. */
+  async status(): Promise<BiometricStatus> {
+    try {
+      return await this.deps.platform.biometric.status();
+    } catch {
+      return { available: false, words: '' };
+    }
+  }
+
+  /** The signed-in user's own account id, as stored. */
+  get userId(): string | undefined {
+    return this.deps.settings.get(ACCOUNT_ID) || undefined;
+  }
+
+  /** On for the signed-in user, with a PIN behind it. */
+  get isOn(): boolean {
+    const stored = this.stored();
+    return !!stored && stored.user === this.userId && this.deps.settings.has(PIN);
+  }
+
+  /** Asks for the biometric once; on success it is on for this user. */
+  async turnOn(user: UnlockUser): Promise<BiometricOutcome> {
+    if (!this.deps.settings.has(PIN)) return 'unavailable';
+    let answer;
+    try {
+      answer = await this.deps.platform.biometric.enrol(user);
+    } catch (err) {
+      logError(this.deps.platform.log, "Couldn't turn on the biometric unlock", err);
+      return 'failure';
+    }
+    if (answer.outcome !== 'success') return answer.outcome;
+    // An earlier record of another user's goes with the new one.
+    this.turnOff();
+    const stored: StoredBiometric = { user: user.id, record: answer.record };
+    void this.deps.settings.set(BIOMETRIC, JSON.stringify(stored));
+    return 'success';
+  }
+
+  /** Off, and the platform's side let go of. Safe to call when it is off. */
+  turnOff(): void {
+    const stored = this.stored();
+    if (this.deps.settings.get(BIOMETRIC) === undefined) return;
+    void this.deps.settings.remove(BIOMETRIC);
+    if (stored) void this.deps.platform.biometric.forget(stored.record).catch(() => undefined);
+  }
+
+  /**
+   * Asks for the biometric when it is on for the signed-in user. A record of another user, or
+   * biometrics the platform says changed, turn it off; the answer is then not a success.
+   */
+  async unlock(signal?: AbortSignal): Promise<BiometricOutcome> {
+    const stored = this.stored();
+    if (!stored || !this.isOn) {
+      if (stored) this.turnOff();
+      return 'unavailable';
+    }
+    let outcome: BiometricOutcome;
+    try {
+      outcome = await this.deps.platform.biometric.unlock(stored.record, signal);
+    } catch {
+      outcome = 'failure';
+    }
+    if (outcome === 'changed') this.turnOff();
+    return outcome;
+  }
+
+  private stored(): StoredBiometric | undefined {
+    const text = this.deps.settings.get(BIOMETRIC);
+    if (!text) return undefined;
+    try {
+      const parsed = JSON.parse(text) as Partial<StoredBiometric>;
+      if (typeof parsed.user === 'string' && typeof parsed.record === 'string') return { user: parsed.user, record: parsed.record };
+    } catch {
+      // Not a record: reads as off.
+    }
+    return undefined;
+  }
+}
