@@ -41,6 +41,13 @@ export class BiometricService {
     return !!stored && stored.user === this.userId && this.deps.settings.has(PIN);
   }
 
+  /** Like `isOn`; a record that is not on (another user's, or with no PIN behind it) is let go of. */
+  confirmOn(): boolean {
+    if (this.isOn) return true;
+    this.turnOff();
+    return false;
+  }
+
   /** Asks for the biometric once; on success it is on for this user. */
   async turnOn(user: UnlockUser): Promise<BiometricOutcome> {
     if (!this.deps.settings.has(PIN)) return 'unavailable';
@@ -73,10 +80,7 @@ export class BiometricService {
    */
   async unlock(signal?: AbortSignal): Promise<BiometricOutcome> {
     const stored = this.stored();
-    if (!stored || !this.isOn) {
-      if (stored) this.turnOff();
-      return 'unavailable';
-    }
+    if (!stored || !this.confirmOn()) return 'unavailable';
     let outcome: BiometricOutcome;
     try {
       outcome = await this.deps.platform.biometric.unlock(stored.record, signal);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ACTING_AS_ID, PIN } from '../core/settings';
 import { CARDIO, CLINIC, CONFIG, NAMES, OWN, world } from './home.fixture';
+import type { SettingsCtrl } from './SettingsCtrl';
 
 async function onSettings(opts: Parameters<typeof world>[0] = {}) {
   const w = await world({ connections: { conversations: [CLINIC], questions: [CARDIO] }, ...opts });
@@ -118,5 +119,55 @@ describe('settings: the hidden card', () => {
     await w.platform.settle();
     expect(w.settingsScreen()).toBe(s);
     expect(s.infoVisible).toBe(true);
+  });
+});
+
+describe('settings: unlock with fingerprint / face', () => {
+  it('offers the switch once a PIN exists and the phone can, off at first; on asks once, off lets go', async () => {
+    const w = await onSettings();
+    const s = w.settingsScreen();
+    expect([s.biometricLabel, s.biometricOn]).toEqual(['Unlock with fingerprint / face', false]);
+    expect(w.platform.biometric.asks).toEqual([]);
+
+    await s.setBiometric(true);
+    expect([s.biometricOn, w.services.biometric.isOn, w.platform.biometric.asks]).toEqual([true, true, [['enrol', OWN]]]);
+    const record = JSON.parse(w.platform.secureSettings.values.get('biometric')!) as { user: string; record: string };
+    expect(record.user).toBe(OWN);
+    expect(w.platform.settings.values.has('biometric')).toBe(false);
+
+    await s.setBiometric(false);
+    expect([s.biometricOn, w.services.biometric.isOn, w.platform.biometric.forgotten]).toEqual([false, false, [record.record]]);
+  });
+
+  it.each([
+    ['no PIN', { settings: { pin: '' } }, true],
+    ['a phone that cannot', {}, false],
+  ])('shows no switch with %s', async (_, opts, available) => {
+    const w = await world({ connections: { conversations: [CLINIC] }, ...opts });
+    w.platform.biometric.available = available;
+    await w.go('home');
+    await w.go('settings');
+    expect(w.settingsScreen().biometricLabel).toBeUndefined();
+  });
+
+  it.each(['cancel', 'failure', 'unavailable'] as const)('stays off when the biometric answers %s, saying nothing', async (answer) => {
+    const w = await onSettings();
+    const s = w.settingsScreen();
+    w.platform.biometric.answerNext(answer);
+    await s.setBiometric(true);
+    expect([s.biometricOn, s.biometricBusy, w.services.biometric.isOn, w.platform.overlays.toasts]).toEqual([false, false, false, []]);
+  });
+
+  it.each([
+    ['"Change PIN"', (s: SettingsCtrl) => s.changePIN(), 'pin'],
+    ['"Change Account"', (s: SettingsCtrl) => s.logout(), 'login'],
+  ])('is turned off, its record let go of, by %s', async (_, act, lands) => {
+    const w = await onSettings();
+    const s = w.settingsScreen();
+    await s.setBiometric(true);
+    act(s);
+    await w.platform.settle();
+    expect([w.current(), w.services.biometric.isOn, w.platform.secureSettings.values.has('biometric')]).toEqual([lands, false, false]);
+    expect(w.platform.biometric.forgotten).toHaveLength(1);
   });
 });

@@ -76,6 +76,15 @@ describe('LoginController on a first start', () => {
     expect(app.platform.log.all()).not.toContain(CONNECTION);
   });
 
+  it("starts a new sign-in without the biometric unlock an earlier user's record left behind", async () => {
+    const app = testApp({ secureSettings: { biometric: JSON.stringify({ user: OWN, record: 'memory:own:1' }) } });
+    await app.start();
+    app.model<LoginController>().login();
+    app.platform.inAppBrowser.last!.loadStart(`${CALLBACK}?connection=${CONNECTION}&token=${TOKEN}`);
+    await app.platform.settle();
+    expect([app.at, app.platform.secureSettings.values.has('biometric'), app.platform.biometric.forgotten]).toEqual(['pin', false, ['memory:own:1']]);
+  });
+
   it('pre-loads the grantors when the account id is stored', async () => {
     const app = testApp({ settings: { accountId: OWN } });
     await app.start();

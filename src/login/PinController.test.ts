@@ -363,3 +363,86 @@ describe('PinController tries', () => {
     expect([app.at, app.platform.secureSettings.values.has('pin'), app.platform.clock.pendingTimers]).toEqual(['login', false, timers - 1]);
   });
 });
+
+describe('PinController with the biometric unlock', () => {
+  const ON = JSON.stringify({ user: OWN, record: 'memory:own:1' });
+
+  async function atLockedPin(biometric: string | undefined, params: Record<string, unknown> = {}) {
+    const app = testApp(signedInStores({ pin: await hasher.hash(PIN), ...(biometric ? { biometric } : {}) }));
+    return { app, ...(await startAt(app, params)) };
+  }
+
+  async function startAt(app: TestApp, params: Record<string, unknown>) {
+    app.platform.http.on('GET', /\/connections$/, (req) => ({
+      body: req.path.includes(OWN) ? [{ Mine: { AccountId: OWN, DisplayName: 'Pat' }, Yours: { AccountId: CLINIC, DisplayName: 'Clinic' } }] : [],
+    }));
+    await app.start();
+    if (Object.keys(params).length) await app.nav.go('pin', params, { reload: true });
+    await app.platform.settle();
+    return { pin: app.model<PinController>() };
+  }
+
+  it.each([
+    // switched on?, the sensor's answer, where it lands, still on after?
+    [false, 'success', 'pin', false],
+    [true, 'success', 'home', true],
+    [true, 'cancel', 'pin', true],
+    [true, 'failure', 'pin', true],
+    [true, 'unavailable', 'pin', true],
+    [true, 'changed', 'pin', false],
+  ] as const)('switched on: %s, the sensor answers %s: lands on %s', async (on, answer, lands, stillOn) => {
+    const app = testApp(signedInStores({ pin: await hasher.hash(PIN), ...(on ? { biometric: ON } : {}) }));
+    app.platform.biometric.answerNext(answer);
+    const { pin } = await startAt(app, {});
+    expect(app.platform.biometric.asks).toEqual(on ? [['unlock', 'memory:own:1']] : []);
+    expect(app.at).toBe(lands);
+    expect(app.services.biometric.isOn).toBe(stillOn);
+    expect(app.platform.biometric.forgotten).toEqual(on && !stillOn ? ['memory:own:1'] : []);
+    if (lands === 'home') return;
+    // Nothing that blames the user, and the PIN always works.
+    expect([pin.errorMsg, pin.passcode, app.platform.overlays.toasts]).toEqual([undefined, '', []]);
+    await type(app, pin, PIN);
+    expect(app.at).toBe('home');
+  });
+
+  it('offers to ask again, in the words the phone uses', async () => {
+    const app = testApp(signedInStores({ pin: await hasher.hash(PIN), biometric: ON }));
+    app.platform.biometric.words = 'Face ID';
+    app.platform.biometric.answerNext('cancel', 'success');
+    const { pin } = await startAt(app, {});
+    expect(pin.biometricAction).toBe('Use Face ID');
+    await pin.useBiometric();
+    await app.platform.settle();
+    expect(app.at).toBe('home');
+  });
+
+  it("leads to a deep link's redirect after the biometric, as after the PIN", async () => {
+    const app = testApp(signedInStores({ pin: await hasher.hash(PIN), biometric: ON }));
+    // The start's own PIN screen is cancelled; the deep link's is answered.
+    app.platform.biometric.answerNext('cancel', 'success');
+    await startAt(app, { redirect: REDIRECT });
+    expect(app.nav.current()).toMatchObject({ state: 'conversation', params: REDIRECT.params });
+  });
+
+  it("is off for a record made for another user, and let go of", async () => {
+    const { app } = await atLockedPin(JSON.stringify({ user: CLINIC, record: 'memory:clinic:1' }));
+    expect([app.at, app.platform.biometric.asks, app.platform.secureSettings.values.has('biometric')]).toEqual(['pin', [], false]);
+    expect(app.platform.biometric.forgotten).toEqual(['memory:clinic:1']);
+  });
+
+  it.each([
+    ['the right PIN typed meanwhile', (_app: TestApp, pin: PinController) => type(_app, pin, PIN), 'home'],
+    ['forgot PIN', async (app: TestApp, pin: PinController) => { pin.forgotPIN(); await app.platform.settle(); }, 'login'],
+  ])('an answer of the sensor after %s does nothing, and the ask is called off', async (_, act, lands) => {
+    const app = testApp(signedInStores({ pin: await hasher.hash(PIN), biometric: ON }));
+    const answer = app.platform.biometric.hold();
+    const { pin } = await startAt(app, {});
+    await act(app, pin);
+    expect(app.at).toBe(lands);
+    expect(app.platform.biometric.signals[0]?.aborted).toBe(true);
+    const history = app.nav.backEntry();
+    answer('success');
+    await app.platform.settle();
+    expect([app.at, app.nav.backEntry()]).toEqual([lands, history]);
+  });
+});

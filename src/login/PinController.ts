@@ -69,7 +69,7 @@ export class PinController implements ScreenModel {
       void this.nameAccount();
     }
     this.countdown();
-    if (this.storedPin && this.services.biometric.isOn) {
+    if (this.storedPin && this.services.biometric.confirmOn()) {
       void this.offerBiometric();
       void this.useBiometric();
     }
