@@ -78,7 +78,9 @@ function serveFile(res: ServerResponse, file: string): void {
 }
 
 /** Serves dist/ and passes the service paths on to the dev service. Unknown paths are 404, never the app. */
-export async function serveApp(service: DevService, configOverrides: Record<string, unknown> = {}): Promise<AppServer> {
+export async function serveApp(
+  service: DevService, configOverrides: Record<string, unknown> = {}, hostname = '127.0.0.1',
+): Promise<AppServer> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const target = new URL(service.baseUrl);
   let origin = '';
@@ -113,7 +115,7 @@ export async function serveApp(service: DevService, configOverrides: Record<stri
     serveFile(res, file);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `http://${hostname}:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     close: () => new Promise<void>((ok) => {
@@ -175,6 +177,11 @@ export interface JourneyOptions {
    * the app's Content-Security-Policy refuses otherwise. Every other journey runs under it.
    */
   bypassCSP?: boolean;
+  /**
+   * The name the app is opened under. "localhost" (still the loopback address) is what WebAuthn
+   * takes as a relying party; an address such as 127.0.0.1 it refuses.
+   */
+  appHost?: 'localhost';
 }
 
 export interface Journey {
@@ -205,7 +212,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
   let app: AppServer | undefined;
   let browser: Browser | undefined;
   try {
-    app = opts.dev ? await serveDevApp(service, opts.config) : await serveApp(service, opts.config);
+    app = opts.dev ? await serveDevApp(service, opts.config) : await serveApp(service, opts.config, opts.appHost);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   } catch (err) {
     await app?.close();
