@@ -57,8 +57,8 @@ describe('unlock with fingerprint / face', () => {
     await toggle().click();
     await expect.poll(() => uses()).toHaveLength(1);
     await expect.poll(() => toggle().evaluate((el) => (el as HTMLInputElement).checked)).toBe(true);
-    // Only in the protected store.
-    await expect.poll(async () => Object.keys(await stored(page)).filter((k) => k.endsWith('biometric'))).toEqual(['vlq.secure.biometric']);
+    // Only in the protected store, encrypted.
+    await expect.poll(async () => (await stored(page)).biometric).toMatch(/^v1\./);
     await page.locator('[data-test="back"]').first().click();
     await home().waitFor();
   });
@@ -86,7 +86,7 @@ describe('unlock with fingerprint / face', () => {
     await page.getByText('Enter PIN', { exact: true }).waitFor();
     await page.locator('[data-test="forgot"]').click();
     await page.locator('[data-test="login"]').waitFor();
-    expect(Object.keys(await stored(page)).filter((k) => k.endsWith('biometric'))).toEqual([]);
+    expect((await stored(page)).biometric).toBeUndefined();
 
     await verifies(true);
     const before = await uses();

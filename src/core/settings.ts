@@ -142,14 +142,6 @@ export class PersistedSettings {
       .catch((err: unknown) => logError(this.log, `Couldn't remove the setting ${key}`, err)));
   }
 
-  /** Removes one key from the store that holds it. */
-  remove(key: SettingKey): Promise<void> {
-    this.values.delete(key);
-    return this.storeOf(key)
-      .remove(key)
-      .catch((err: unknown) => logError(this.log, `Couldn't remove the setting ${key}`, err));
-  }
-
   /** Removes every key of both stores. */
   clear(): Promise<void> {
     this.values.clear();
