@@ -80,7 +80,7 @@ describe('LoginController on a first start', () => {
     const app = testApp({ secureSettings: { biometric: JSON.stringify({ user: OWN, record: 'memory:own:1' }) } });
     await app.start();
     app.model<LoginController>().login();
-    app.platform.inAppBrowser.last!.loadStart(`${CALLBACK}?connection=${CONNECTION}&token=${TOKEN}`);
+    app.platform.inAppBrowser.last!.signedIn(`connection=${CONNECTION}&token=${TOKEN}`);
     await app.platform.settle();
     expect([app.at, app.platform.secureSettings.values.has('biometric'), app.platform.biometric.forgotten]).toEqual(['pin', false, ['memory:own:1']]);
   });

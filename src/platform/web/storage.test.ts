@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { UnreadableSettingsError } from '../keyedStore';
 import { createSecureStore, type KeySource } from './secureStore';
 import { createWebSettings } from './settings';
+import { PIN, PersistedSettings, USE_PIN } from '../../core/settings';
+import { MemoryLog } from '../memory/log';
 
 const TOKEN = 'D0D0D0D0-7777-4888-9999-AAAABBBBCCCC';
 const SECURE = ['CONNECTIONID', 'TOKEN'];
@@ -94,5 +96,25 @@ describe('web settings', () => {
     // A later value under the exact name wins over a stale one left under the old prefix.
     localStorage.setItem('vlq.settings.pin', 'stale');
     expect((await createWebSettings(localStorage).load(ORDINARY)).pin).toBe('pbkdf2$h');
+  });
+});
+
+describe('the PIN record of an earlier browser install', () => {
+  it('moves from under the old prefix into the protected store, encrypted, and reads back after a restart', async () => {
+    const where = 'vlq.settings.pin';
+    const keys = keySource();
+    const settings = () => new PersistedSettings(createWebSettings(localStorage), createSecureStore({ storage: localStorage, keys }), new MemoryLog());
+    localStorage.setItem(where, 'pbkdf2$1000$c2FsdA==$aGFzaA==');
+    localStorage.setItem('usePIN', 'true');
+    const first = settings();
+    await first.load();
+    expect(first.get(PIN)).toBe('pbkdf2$1000$c2FsdA==$aGFzaA==');
+    // A write after the load is queued behind the move.
+    await first.set(USE_PIN, 'true');
+    expect(allStored()).not.toContain('pbkdf2');
+    expect(localStorage.getItem('pin')).toMatch(/^v1\./);
+    const again = settings();
+    await again.load();
+    expect(again.get(PIN)).toBe('pbkdf2$1000$c2FsdA==$aGFzaA==');
   });
 });
