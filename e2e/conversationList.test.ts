@@ -83,7 +83,8 @@ describe('the conversation list', () => {
     }
     expect(await end.innerText()).toBe('All Conversations Loaded');
     expect(await rows().count()).toBe(total);
-    expect(pagesAsked).toEqual([0, 0, 1, 2, 3]);
+    // The pull's first page, then every further page once, the empty one that ends the list included.
+    expect(pagesAsked).toEqual([0, 0, ...Array.from({ length: Math.ceil(total / 10) }, (_, i) => i + 1)]);
   });
 
   it('leaves a conversation when its row is swiped and "Leave" tapped', async () => {

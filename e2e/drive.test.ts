@@ -69,6 +69,29 @@ describe('the Drive', () => {
       return page.locator('[data-test="load-more"]').count();
     }).toBe(0);
     expect(await rows(page).last().innerText()).toContain('Intake form 45.png');
+
+    // Settings and back: the same folder, all three pages, and the same place in the list.
+    const scroller = () => page.locator('.ion-page:not(.ion-page-hidden) ion-content').first()
+      .evaluate((el) => (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement().then((s) => s.scrollTop));
+    await page.locator('.ion-page:not(.ion-page-hidden) ion-content').first().evaluate(async (el) => {
+      const s = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      s.scrollTop = s.scrollHeight / 2;
+    });
+    const left = await scroller();
+    expect(left).toBeGreaterThan(500);
+    const asked: string[] = [];
+    const ask = (req: { url(): string }) => { if (req.url().includes('/children')) asked.push(req.url()); };
+    page.on('request', ask);
+    await page.locator('[data-test="acting-as"]').click();
+    await page.locator('[data-test="account-select"]').waitFor();
+    await page.locator('[data-test="back"]').last().click();
+    await expect.poll(() => title(page)).toBe('Scanned intake forms');
+    expect(await rows(page).count()).toBe(45);
+    await expect.poll(scroller).toBe(left);
+    expect(await rows(page).filter({ hasText: 'Intake form 23' }).isVisible()).toBe(true);
+    // Nothing was asked of the service again for it.
+    page.off('request', ask);
+    expect(asked).toEqual([]);
     await back(page, 'Drive');
   });
 

@@ -207,14 +207,22 @@ describe.each([
     await page.locator('[data-test="row"]').first().click();
     await page.locator('[data-test="summary"]').waitFor();
     await look('summary-viewer');
-    // Laid out at its own width, drawn at the screen's, and larger once zoomed in.
+    // Laid out at its own width and opened at its own size, where its 10 px tables read;
+    // fitted to the screen's width one tap away, and back at its own size with one more.
     const summary = page.locator('[data-test="summary"]');
     const drawn = () => summary.evaluate((el) => el.getBoundingClientRect().width);
+    const tableType = () => summary.locator('table').first().evaluate((el) => el.getBoundingClientRect().height / el.querySelectorAll('tr').length);
     expect(await summary.evaluate((el) => getComputedStyle(el).width)).toBe('1000px');
-    expect(await drawn()).toBeLessThanOrEqual(size.width);
-    const fitted = await drawn();
+    expect(await drawn()).toBe(1000);
+    const ownRow = await tableType();
+    await tap('zoom-out');
+    await expect.poll(drawn).toBeLessThanOrEqual(size.width);
+    expect(await tableType()).toBeLessThan(ownRow * 0.6);
+    expect(await page.locator('[data-test="zoom-out"]').evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
     await tap('zoom-in');
-    await expect.poll(drawn).toBeGreaterThan(fitted * 1.4);
+    await expect.poll(drawn).toBe(1000);
+    await tap('zoom-in');
+    await expect.poll(drawn).toBe(1500);
     await page.locator('[data-test="back"]').last().click();
     await page.locator('[data-test="row"]').first().waitFor();
 

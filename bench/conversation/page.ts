@@ -165,7 +165,8 @@ async function openConversation(withPage = true, keep = false): Promise<number |
   if (withPage) show('conversation', model);
   const loaded = () => {
     if (platform.overlays.toasts.length) throw new Error(platform.overlays.toasts[0].message);
-    return model.scrollRequests > 0;
+    // The details answered; the page stands at its newest item from its first frame.
+    return model.otherMembers !== undefined;
   };
   const itemsDrawn = () => screenHost().querySelectorAll('[data-test="message"]').length === MESSAGE_WINDOW;
   if (withPage) {
@@ -309,7 +310,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * held to the refresh of the frame before, and the garbage of the sample before is collected.
  */
 const IDLE_MS = 200;
-/** The page's animated scroll to the newest item goes on after an open of ours has been timed. */
+/** Room for whatever an open of ours leaves running once it has been timed. */
 const SCROLL_MS = 300;
 /** Rounds of all three first: the page's code (the view library's and the toolkit's) runs at full speed only after some forty opens. */
 const WARM_ROUNDS = 40;

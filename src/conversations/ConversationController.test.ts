@@ -97,13 +97,14 @@ describe('messages', () => {
     expect(model.convoMsgs[0].viewersShown).toBe(false);
   });
 
-  it('scrolls to the newest item once the details arrive', async () => {
+  it('opens at the newest item unasked, and after a reload asks to scroll there once its details arrive', async () => {
     const world = await conversationWorld();
+    const model = await fromList(world);
+    // The page opens at its end; a late first answer of the details moves nothing.
+    expect(model.scrollRequests).toBe(0);
     const held = world.platform.http.hold('GET', new RegExp(`^${base()}$`));
-    void fromList(world);
+    void model.getMessages();
     await held.request;
-    const model = world.model()!;
-    expect(model.convoMsgs).toHaveLength(2);
     expect(model.scrollRequests).toBe(0);
     held.release();
     await world.settle();

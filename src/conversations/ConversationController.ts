@@ -121,7 +121,10 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   /** The entry named no conversation, or the service has none it lets this account see: the page says so, once. */
   notFound = false;
   notFoundText = NO_CONVERSATION_TEXT;
-  /** Bumped once the details of a load arrive; the page then scrolls to the newest item. */
+  /**
+   * Bumped once the details of a reload arrive; the page then scrolls to the newest item,
+   * animated. The first items drawn need no request: the page opens at its end.
+   */
   scrollRequests = 0;
   /** How many of the newest items the page draws. */
   visibleCount = MESSAGE_WINDOW;
@@ -138,6 +141,8 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   /** Counts loads; members come from the newest load whose details have answered. */
   private loads = 0;
   private membersOfLoad = 0;
+  /** Whether a load's items have been shown: later loads are reloads. */
+  private itemsShown = false;
   /** Attachments stored while a send was under way; each goes out after it. */
   private queued: string[][] = [];
   /**
@@ -237,6 +242,9 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     }
     release();
     if (loadNo === this.loads) this.itemsState = 'ready';
+    // A reader who has scrolled back before a slow first answer of the details stays there.
+    const reload = this.itemsShown;
+    this.itemsShown = true;
     // The answer's items become the entries; only the drawn ones are made ready.
     const entries = items as MessageEntry[];
     const load: Load = { entries, readyFrom: entries.length };
@@ -263,7 +271,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     const own = details.ThisMember.ConversationMemberId;
     this.ConversationMemberId = typeof own === 'string' && own !== '' ? own : undefined;
     this.otherMembers = others.filter(isPresent);
-    this.scrollRequests++;
+    if (reload) this.scrollRequests++;
   }
 
   /** A conversation the service does not have, or not for this account: said once, in place of the page. */

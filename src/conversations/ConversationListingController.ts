@@ -3,6 +3,7 @@
 import type { Services } from '../services/services';
 import type { LoadState } from '../core/loadState';
 import { logFailure } from '../core/log';
+import { shortName } from '../core/names';
 import { ACCOUNT_ID } from '../core/settings';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 import type { TimerHandle } from '../platform/ports';
@@ -43,8 +44,7 @@ export interface Conversation {
 
 /** The name as a row shows it: 28 characters at most, "..." after any name longer than 25. */
 export function listName(convoName: string): string {
-  const chars = Array.from(convoName);
-  return chars.slice(0, 28).join('') + (chars.length > 25 ? '...' : '');
+  return shortName(convoName);
 }
 
 /** The preview line: the sender, ": " when there is one, then the message as plain text. */
@@ -62,6 +62,8 @@ export class ConversationListingController implements ScreenModel {
   /** What the page shows; the rows stay until the first page of a reloaded list arrives. */
   rows: Conversation[] = [];
   page = 0;
+  /** Counts pages drawn with all their previews, which make the rows their full height. */
+  pagesComplete = 0;
   moreConvos = true;
   convoLock = false;
   leaveLock = false;
@@ -222,7 +224,9 @@ export class ConversationListingController implements ScreenModel {
     let countdown = items.length;
     const previewDone = () => {
       countdown--;
-      if (countdown === 0) hideOverlay();
+      if (countdown > 0) return;
+      hideOverlay();
+      this.pagesComplete++;
     };
     const now = this.services.platform.clock.now();
     items.forEach((item, i) => {

@@ -85,6 +85,8 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
   listState: LoadState = 'loading';
   /** What happened when the load failed, said plainly. */
   failedReason = '';
+  /** How far the list was scrolled when its view went away; it stays with the folder and pages. */
+  scrollTop = 0;
   /** The upload pipeline's pending name. */
   file: PendingFile = { name: '' };
 
@@ -133,6 +135,11 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
 
   end(): void {
     this.endLoads();
+  }
+
+  /** The view going away leaves its scroll position with the list. */
+  keepScroll(top: number): void {
+    this.scrollTop = top;
   }
 
   /** The type of an item, for its icon; undefined for a type id not in the table. */
@@ -354,6 +361,7 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
   private restartListing(): void {
     this.listing++;
     this.page = 0;
+    this.scrollTop = 0;
     this.driveItems = [];
     this.moreItems = true;
     void this.getItems();

@@ -9,7 +9,7 @@ import { createMemoryPlatform, type Reply } from '../platform/memory';
 import type { DriveItem } from '../vlq-sdk/drive';
 import { SUMMARY_TYPE_ID } from '../vlq-sdk/fileTypes';
 import { PatientSummaryCtrl } from './PatientSummaryCtrl';
-import { NO_SUMMARIES_TEXT, SummariesCtrl, shortName } from './SummariesCtrl';
+import { NO_SUMMARIES_TEXT, SummariesCtrl } from './SummariesCtrl';
 
 const OWN = 'AAAAAAAA-0000-4000-8000-000000000001';
 const CLINIC = 'BBBBBBBB-0000-4000-8000-000000000002';
@@ -48,18 +48,6 @@ async function world(pages: Reply[]) {
   const listings = () => platform.http.find('GET', /^\/api\/items\/$/);
   return { platform, app, go, list, listings };
 }
-
-describe('shortName', () => {
-  it.each([
-    ['a'.repeat(25), 'a'.repeat(25)],
-    ['a'.repeat(26), `${'a'.repeat(26)}...`],
-    ['a'.repeat(28), `${'a'.repeat(28)}...`],
-    ['a'.repeat(40), `${'a'.repeat(28)}...`],
-    [undefined, ''],
-  ])('%s gives %s', (name, shown) => {
-    expect(shortName(name)).toBe(shown);
-  });
-});
 
 describe('the summaries list', () => {
   it('lists the own drive page by page until an empty page', async () => {

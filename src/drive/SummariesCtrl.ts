@@ -4,6 +4,7 @@ import type { Services } from '../services/services';
 import { stringifyExact } from '../core/json';
 import type { LoadState } from '../core/loadState';
 import { logFailure, scrub } from '../core/log';
+import { shortName } from '../core/names';
 import { ACCOUNT_ID } from '../core/settings';
 import { withoutBidiControls } from '../platform/fileNames';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
@@ -20,11 +21,6 @@ export const SUMMARIES_FAILED_TEXT = "The summaries couldn't be loaded.";
 export const SUMMARY_FAILED_TOAST = "The summary couldn't be opened. Please try again.";
 export const SUMMARY_ICON = fileTypes[SUMMARY_TYPE_ID].icon;
 
-/** The first 28 characters, with "..." after any name longer than 25. */
-export function shortName(name: unknown): string {
-  const text = typeof name === 'string' ? withoutBidiControls(name) : '';
-  return text.slice(0, 28) + (text.length > 25 ? '...' : '');
-}
 
 export class SummariesCtrl implements ScreenModel {
   displayName = '';
@@ -121,8 +117,9 @@ export class SummariesCtrl implements ScreenModel {
     return SUMMARY_ICON;
   }
 
+  /** The name cut for its row, without the direction controls that could disguise it. */
   shortName(item: DriveItem): string {
-    return shortName(item.Name);
+    return shortName(typeof item.Name === 'string' ? withoutBidiControls(item.Name) : '');
   }
 
   goHome(): void {
