@@ -97,13 +97,12 @@ describe('access through connections', () => {
 });
 
 describe('paging', () => {
-  it('pages the clinic listing three times and answers an empty page past the end', async () => {
+  it("pages the clinic's 35 conversations four times and answers an empty page past the end", async () => {
     const pages = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       pages.push(((await call(service, staff, 'POST', list(DEMO.clinic, 3), page(i))).json() as { Items: { ConversationId: string }[] }).Items);
     }
-    expect(pages.map((p) => p.length)).toEqual([10, 10, pages[2].length, 0]);
-    expect(pages[2].length).toBeGreaterThan(0);
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 10, 5, 0]);
     const ids = pages.flat().map((c) => c.ConversationId);
     expect(new Set(ids).size).toBe(ids.length);
   });
