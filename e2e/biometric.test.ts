@@ -53,6 +53,14 @@ describe('unlock with fingerprint / face', () => {
     await expect.poll(() => toggle().innerText()).toBe('Unlock with fingerprint / face');
     expect(await toggle().evaluate((el) => (el as HTMLInputElement).checked)).toBe(false);
     expect(await uses()).toEqual([]);
+    // On a small phone at 200 % text the words wrap, not cut off.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.evaluate(() => { document.documentElement.style.fontSize = '200%'; });
+    await expect.poll(() => toggle().evaluate((el) => {
+      const label = el.shadowRoot?.querySelector<HTMLElement>('[part="label"]');
+      return !!label && label.scrollWidth <= label.clientWidth + 1 && label.getBoundingClientRect().height > 0;
+    })).toBe(true);
+    await page.evaluate(() => { document.documentElement.style.fontSize = ''; });
 
     await toggle().click();
     await expect.poll(() => uses()).toHaveLength(1);
