@@ -54,6 +54,26 @@ describe('home entries', () => {
   });
 });
 
+describe('feature grants that could not be fetched', () => {
+  it('leave home shown with the grants it had, saying why; "Try again" fetches them', async () => {
+    const w = await world({ grants: { [OWN]: RODA } });
+    await w.go('home');
+    expect(texts(w)).toContain('PAYMENTS');
+    w.platform.http.on('GET', /\/featureGrants$/, { status: 0, body: '' });
+    await w.go('settings');
+    await w.go('home');
+    expect(w.current()).toBe('home');
+    expect(w.home().featuresFailed).toBe("Couldn't find available features. The service could not be reached. Please try again later.");
+    expect(texts(w)).toContain('PAYMENTS');
+    expect(w.services.accounts.activeAccount?.accountId).toBe(OWN);
+    w.platform.http.on('GET', /\/featureGrants$/, { body: [] });
+    w.home().retryFeatures();
+    await w.platform.settle();
+    expect(w.home().featuresFailed).toBeUndefined();
+    expect(texts(w)).not.toContain('PAYMENTS');
+  });
+});
+
 describe('the service notice', () => {
   it.each([
     ['a grantor besides the own account', { conversations: [CLINIC] }, [], sunsetStaff],

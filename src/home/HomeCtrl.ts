@@ -43,6 +43,7 @@ export class HomeCtrl implements ScreenModel {
   featuresFailed: string | undefined = undefined;
   /** The account id the entries were last computed for; null before the first computation. */
   private watchedAccountId: string | undefined | null = null;
+  private watchedAccount: AccountRecord | undefined = undefined;
 
   constructor(private readonly ctx: ScreenContext, private readonly services: HomeServices) {}
 
@@ -145,8 +146,10 @@ export class HomeCtrl implements ScreenModel {
   private watchAccount(): void {
     const { activeAccount, loggedInAccount } = this.services.accounts;
     const id = activeAccount?.accountId;
-    if (id === this.watchedAccountId) return;
+    // The same account may come back as a fuller record (its name once the service answers).
+    if (id === this.watchedAccountId && activeAccount === this.watchedAccount) return;
     this.watchedAccountId = id;
+    this.watchedAccount = activeAccount;
     this.computeEntries(activeAccount, loggedInAccount);
   }
 

@@ -171,3 +171,22 @@ describe('settings: unlock with fingerprint / face', () => {
     expect(w.platform.biometric.forgotten).toHaveLength(1);
   });
 });
+
+describe('settings: a list that could not be refreshed', () => {
+  it('says so and keeps the account acted for as stored; "Try again" gathers the list whole', async () => {
+    const failing: ('questions' | 'conversations' | 'drive')[] = ['questions'];
+    const w = await onSettings({ settings: { actingAsId: CLINIC, permission: '1' }, failing });
+    const s = w.settingsScreen();
+    expect(s.grantorsStale).toBe(true);
+    // A first gathering cut short keeps the own account alone.
+    expect(s.conversationGrantors.map((a) => a.accountId)).toEqual([OWN]);
+    expect(s.activeAccount).toMatchObject({ accountId: CLINIC, permission: 1 });
+    failing.length = 0;
+    await s.retryGrantors();
+    expect(s.grantorsStale).toBe(false);
+    expect(s.conversationGrantors.map((a) => a.accountId)).toEqual([OWN, CLINIC, CARDIO]);
+    s.goBack();
+    await w.platform.settle();
+    expect([w.current(), w.home().displayName]).toEqual(['home', NAMES[CLINIC]]);
+  });
+});
