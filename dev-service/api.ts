@@ -67,7 +67,7 @@ export function apiRoutes(world: World, settings: Settings, switches: ApiSwitche
     }
     const connection = q.get('connection');
     const token = q.get('token');
-    const session = connection ? world.sessions.get(connection) : undefined;
+    const session = world.liveSession(connection);
     if (!session || !token || session.token !== token) fail(401, 'The session is not valid. Please sign in again.');
     return session!.accountId;
   }
@@ -427,7 +427,20 @@ function readUpload(ctx: Ctx, limit: number): Promise<{ name: string; type: stri
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('limit', () => { error = new ServiceError(413, `The file is larger than ${limit} bytes.`); });
+      let ended = false;
+      // A body cut off inside the file ends the file with an error, not an end: an unheard
+      // error would end the whole service.
+      stream.on('error', () => {
+        if (ended) return;
+        ended = true;
+        pending--;
+        error ??= new ServiceError(400, 'The multipart body is malformed.');
+        finished = true;
+        done();
+      });
       stream.on('end', () => {
+        if (ended) return;
+        ended = true;
         pending--;
         const base = (info.filename ?? '').split(/[\\/]/).pop()!.replace(/\p{Cc}/gu, '').trim().slice(0, 200);
         if (!error && !base) error = new ServiceError(400, 'The uploaded file has no name.');

@@ -187,6 +187,38 @@ describe('broker over SockJS', () => {
     expect(b.received.join('')).toMatch(/\0ERROR\n(.*\n)*message:access_refused\n/);
   });
 
+  /** A raw link: CONNECT with the given heart-beat, then whatever frames the test sends. */
+  const rawLink = async (heartBeat: string) => {
+    const sock = new SockJS(service.brokerUrl);
+    const received: string[] = [];
+    const state = { closed: false };
+    sock.onmessage = (e) => received.push(String(e.data));
+    sock.onclose = () => { state.closed = true; };
+    await new Promise<void>((resolve) => { sock.onopen = () => resolve(); });
+    sock.send(`CONNECT\naccept-version:1.2\nhost:vlq\nheart-beat:${heartBeat}\nlogin:${service.settings.brokerLogin}\npasscode:${service.settings.brokerPasscode}\n\n\0`);
+    await until(() => received.join('').includes('CONNECTED'));
+    return { sock, received, state };
+  };
+
+  it.each([
+    ['none asked', '0,0', '0,0'],
+    ['a beat every millisecond, taken as one a second', '0,1', '1000,0'],
+    ['periods in whole seconds', '2500,1999', '1000,2000'],
+    ['a period no timer can hold, taken as none', `0,${'1'.padEnd(21, '0')}`, '0,0'],
+  ])('takes heart-beats as RabbitMQ does: %s', async (_what, asked, answered) => {
+    const link = await rawLink(asked);
+    expect(link.received.join('')).toMatch(new RegExp(`^CONNECTED\n(.*\n)*heart-beat:${answered}\n`));
+    link.sock.close();
+  });
+
+  it('closes a link that asks for more subscriptions than a link may hold', async () => {
+    const link = await rawLink('0,0');
+    const max = service.settings.maxSubscriptionsPerLink;
+    link.sock.send(Array.from({ length: max + 1 }, (_, i) => `SUBSCRIBE\nid:s${i}\ndestination:/exchange/vlq_events/#\n\n\0`).join(''));
+    await until(() => link.state.closed);
+    expect(link.received.join('')).toMatch(/\0?ERROR\n(.*\n)*message:Too many subscriptions\n/);
+  });
+
   it('drops every broker connection on the dev switch', async () => {
     const c = connect();
     await c.connected;

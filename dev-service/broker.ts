@@ -9,6 +9,17 @@ import { topicMatches } from './topic';
 export const EXCHANGE = 'vlq_events';
 export const EXCHANGE_PREFIX = `/exchange/${EXCHANGE}/`;
 const MAX_FRAME = 64 * 1024;
+/** The longest period a timer can hold; a heart-beat asked for past it is none. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** A heart-beat period as RabbitMQ takes it: whole seconds, at least one; 0 is none. */
+export function heartBeatMs(digits: string): number {
+  const ms = Number(digits);
+  if (!(ms > 0)) return 0;
+  const rounded = ms < 1000 ? 1000 : Math.floor(ms / 1000) * 1000;
+  return rounded > LONGEST_TIMER_MS ? 0 : rounded;
+}
+
 const COMMANDS = new Set(['CONNECT', 'STOMP', 'SEND', 'SUBSCRIBE', 'UNSUBSCRIBE', 'ACK', 'NACK', 'BEGIN', 'COMMIT', 'ABORT', 'DISCONNECT']);
 
 export interface Frame {
@@ -151,8 +162,10 @@ class Session {
       const beats = /^(\d+),(\d+)$/.exec(f.headers['heart-beat'] ?? '0,0');
       if (!beats) return this.error('Bad CONNECT', 'The heart-beat header is not two numbers.');
       this.connected = true;
-      // What the client offers is taken as it is: it sends every `cx` ms and wants one every `cy` ms.
-      const [cx, cy] = [Number(beats[1]), Number(beats[2])];
+      // The client sends every `cx` ms and wants one every `cy` ms; as RabbitMQ does, both are
+      // taken in whole seconds, at least one (so "0,1" cannot ask for a frame every ms), and
+      // a value past what a timer holds means never.
+      const [cx, cy] = [heartBeatMs(beats[1]), heartBeatMs(beats[2])];
       this.send(writeFrame('CONNECTED', { version, 'heart-beat': `${cy},${cx}`, server: 'vlq-dev-broker/1.0', session: `session-${Math.random().toString(36).slice(2, 10)}` }));
       this.beat(cx, cy);
       return;
@@ -163,6 +176,10 @@ class Session {
         const { id, destination } = f.headers;
         if (!id || !destination) return this.error('Malformed frame', 'SUBSCRIBE needs an id and a destination.');
         if (this.subscriptions.has(id)) return this.error('Duplicated subscription identifier', 'A subscription with that id already exists.');
+        if (this.subscriptions.size >= this.settings.maxSubscriptionsPerLink) {
+          this.log('broker: closed a link over its subscription limit');
+          return this.error('Too many subscriptions', `A link may hold at most ${this.settings.maxSubscriptionsPerLink} subscriptions.`);
+        }
         const pattern = bindingPattern(destination);
         if (typeof pattern !== 'string') return this.error(pattern.message, pattern.detail);
         this.subscriptions.set(id, pattern);

@@ -1,5 +1,5 @@
-import { escapeHtml, readFields, redirect, sendHtml, sendJson } from './http';
-import { route, intValue, type Ctx, type Route } from './router';
+import { escapeHtml, readJsonObject, sendHtml, sendJson } from './http';
+import { route, intValue, type Route } from './router';
 import type { Settings } from './settings';
 import { fail, type World } from './world';
 import type { ApiSwitches } from './api';
@@ -64,14 +64,9 @@ const flag = (v: unknown): boolean => v === true || v === 'true' || v === 'on' |
 export function devRoutes(d: DevDeps): Route[] {
   const { world } = d;
 
-  /** JSON callers get JSON; the forms of the dev page go back to the page. */
-  const answer = (ctx: Ctx, value: unknown): void => {
-    if ((ctx.req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) redirect(ctx.res, '/dev', 303);
-    else sendJson(ctx.res, 200, value);
-  };
-
+  // JSON only (the dev page's forms post theirs as JSON too), so no form of another site can.
   const post = (path: string, handle: (f: Record<string, unknown>) => unknown): Route =>
-    route('POST', path, async (ctx) => answer(ctx, handle(await readFields(ctx.req, d.settings.maxJsonBytes))));
+    route('POST', path, async (ctx) => sendJson(ctx.res, 200, handle(await readJsonObject(ctx.req, d.settings.maxJsonBytes))));
 
   const state = () => ({
     // A large injected body is not echoed back.
@@ -202,5 +197,16 @@ button{font-size:1rem;min-height:2.75rem;min-width:2.75rem;margin-top:8px;paddin
 <form method="post" action="dev/broker/drop"><button>Drop broker connections</button></form>
 <form method="post" action="dev/faults/clear"><button>Clear faults</button></form>
 <form method="post" action="dev/reset"><button>Reset the demo world</button></form></fieldset>
+<script>
+// The controls take JSON only; each form posts its fields as JSON and the page shows the new state.
+document.addEventListener('submit', async (ev) => {
+  ev.preventDefault();
+  const form = ev.target;
+  const res = await fetch(form.action, { method: 'POST', headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(Object.fromEntries(new FormData(form))) });
+  if (res.ok) location.reload();
+  else document.getElementById('dev-error').textContent = (await res.json().catch(() => ({}))).Message || res.statusText;
+});
+</script><p id="dev-error" role="alert"></p>
 </body></html>`;
 }

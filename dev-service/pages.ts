@@ -34,6 +34,9 @@ document.addEventListener('click', (ev) => {
 // nothing in them reaches the app's storage even when they share its address.
 function sendHtml(res: ServerResponse, status: number, html: string): void {
   sandboxed(res, 'allow-forms allow-scripts');
+  // The sign-in and payment addresses carry the app's secret and the callback: no page they
+  // link to learns them.
+  res.setHeader('Referrer-Policy', 'no-referrer');
   sendUnsandboxed(res, status, html);
 }
 
@@ -47,7 +50,8 @@ export interface PaymentRecord {
 export function pageRoutes(world: World, settings: Settings, payments: Map<string, PaymentRecord>, log: (line: string) => void): Route[] {
   const appKnown = (key: unknown, secret: unknown): boolean => key === settings.appKey && secret === settings.appSecret;
 
-  /** Credentials go only to a callback registered for the app: `/callback` on a known host. */
+  const where = (url: URL) => `${url.protocol}//${url.host}${url.pathname}`;
+  /** Credentials go only to a callback registered for the app: its scheme, host, port and path exactly. */
   function callbackAccepted(raw: unknown): URL | null {
     if (typeof raw !== 'string') return null;
     let url: URL;
@@ -57,10 +61,28 @@ export function pageRoutes(world: World, settings: Settings, payments: Map<strin
       return null;
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    if (url.username || url.password) return null;
-    if (!settings.callbackHosts.includes(url.hostname)) return null;
-    return url.pathname.endsWith('/callback') ? url : null;
+    if (url.username || url.password || url.hash) return null;
+    const registered = settings.callbackAddresses.some((a) => {
+      try {
+        return where(new URL(a)) === where(url);
+      } catch {
+        return false;
+      }
+    });
+    return registered ? url : null;
   }
+
+  // Wrong passwords for a user, and when the last came: past a few, each try waits twice as long.
+  const failures = world.signInFailures;
+  const FAILURES_FORGOTTEN_MS = 15 * 60 * 1000;
+  const waitBeforeAnswer = (username: string): Promise<void> => {
+    const seen = failures.get(username);
+    if (!seen || Date.now() - seen.at > FAILURES_FORGOTTEN_MS) return Promise.resolve();
+    const over = seen.count - settings.signInFailuresFree;
+    if (over < 0) return Promise.resolve();
+    const ms = Math.min(settings.signInDelayMs * 2 ** Math.min(over, 16), 30_000);
+    return new Promise((r) => setTimeout(r, ms));
+  };
 
   function signInForm(res: ServerResponse, status: number, fields: { appKey: string; appSecret: string; callback: string }, error = ''): void {
     const users = world.users.map((u) => `<tr><td><code>${escapeHtml(u.username)}</code></td><td><code>${escapeHtml(u.password)}</code></td><td>${
@@ -86,7 +108,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
       refused(ctx.res, 403, 'Payment', 'This application is not known to the service.');
       return;
     }
-    const session = typeof fields.connection_id === 'string' ? world.sessions.get(fields.connection_id) : undefined;
+    const session = typeof fields.connection_id === 'string' ? world.liveSession(fields.connection_id) : undefined;
     if (!session || session.token !== fields.access_token) {
       refused(ctx.res, 401, 'Payment', 'Your session is not valid. Please sign in again.');
       return;
@@ -122,12 +144,19 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
       if (!appKnown(fields.appKey, fields.appSecret)) return refused(ctx.res, 403, 'Sign in', 'This application is not known to the service.');
       const callback = callbackAccepted(fields.callback);
       if (!callback) return refused(ctx.res, 400, 'Sign in', 'The callback address is not accepted for this application.');
-      const user = world.users.find((u) => u.username === f.username && u.password === f.password);
+      const username = String(f.username ?? '').slice(0, 200);
+      // Every try for a user that kept failing waits, the right password too, so a wait tells nothing.
+      await waitBeforeAnswer(username);
+      const user = world.users.find((u) => u.username === username && u.password === f.password);
       if (!user) {
+        const seen = failures.get(username);
+        failures.set(username, { count: (seen && Date.now() - seen.at <= FAILURES_FORGOTTEN_MS ? seen.count : 0) + 1, at: Date.now() });
         log('sign-in refused');
         return signInForm(ctx.res, 401, fields, 'The username or the password is wrong.');
       }
-      const session = { connectionId: newGuid(), token: newGuid(), accountId: user.accountId, issued: Date.now() };
+      failures.delete(username);
+      const issued = Date.now();
+      const session = { connectionId: newGuid(), token: newGuid(), accountId: user.accountId, issued, expires: issued + settings.sessionTtlMs };
       world.sessions.set(session.connectionId, session);
       log('sign-in accepted');
       // The credentials are the first two query values, ahead of anything the callback carried.

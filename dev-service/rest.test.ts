@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, credsQuery, devCreds, signIn, startForTest, type Creds } from './devService.fixture';
 import type { DevService } from './server';
@@ -254,6 +255,9 @@ describe('files and uploads', () => {
     return fetch(`${service.baseUrl}/api/accounts/${accountId}/files?${folder}${credsQuery(service, staff)}`, { method: 'POST', body: form });
   };
 
+  const multipart = (body: string, type = 'multipart/form-data; boundary=B') =>
+    fetch(`${service.baseUrl}/api/accounts/${DEMO.clinic}/files?${credsQuery(service, staff)}`, { method: 'POST', headers: { 'Content-Type': type }, body });
+
   it('stores an upload into a folder and serves its bytes back with its type', async () => {
     const folder = driveItemId('c-patients');
     const res = await upload(DEMO.clinic, 'photo.png', Buffer.from('not really a png'), folder);
@@ -279,6 +283,9 @@ describe('files and uploads', () => {
     ['an oversized file', () => upload(DEMO.clinic, 'big.png', Buffer.alloc(service.settings.maxUploadBytes + 1)), 413],
     ['an unknown folder', () => upload(DEMO.clinic, 'a.png', Buffer.from('x'), '00000000-0000-4000-8000-000000000000'), 404],
     ['a body that is not multipart', () => fetch(`${service.baseUrl}/api/accounts/${DEMO.clinic}/files?${credsQuery(service, staff)}`, { method: 'POST', body: 'x' }), 415],
+    ['a multipart body cut off inside its file', () => multipart('--B\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\npartial bytes'), 400],
+    ['a multipart body cut off inside its headers', () => multipart('--B\r\nContent-Disposition: form-da'), 400],
+    ['a multipart body without a boundary', () => multipart('--B--', 'multipart/form-data'), 400],
   ])('refuses %s and keeps nothing', async (_name, send, status) => {
     const files = service.world.files.size;
     const res = await send();
@@ -365,6 +372,10 @@ describe('sign-in page', () => {
     ['a wrong app secret', { app_secret: 'nope' }, 403],
     ['a callback on a foreign host', { callback: 'https://collector.example/callback' }, 400],
     ['a callback with another path', { callback: 'http://127.0.0.1:5173/elsewhere' }, 400],
+    ['a callback below another path', { callback: 'http://127.0.0.1:5173/app/callback' }, 400],
+    ['a callback on another port', { callback: 'http://127.0.0.1:5174/callback' }, 400],
+    ['a callback of another scheme', { callback: 'https://127.0.0.1:5173/callback' }, 400],
+    ['a callback with a user part', { callback: 'http://x@127.0.0.1:5173/callback' }, 400],
   ])('refuses %s', async (_name, change, status) => {
     const res = await fetch(`${service.baseUrl}/Login/Authenticate?${query(change)}`);
     expect(res.status).toBe(status);
@@ -387,9 +398,96 @@ describe('sign-in page', () => {
     expect((await call(service, a, 'GET', '/api/accounts')).json()).toMatchObject({ AccountId: DEMO.staff });
   });
 
-  it('puts the credentials ahead of a query the callback already carries', async () => {
-    const c = await signIn(service, 'patient', DEMO_USERS.patient.password, 'http://localhost/app/callback?from=app');
-    expect(c.location).toBe(`http://localhost/app/callback?connection=${c.connection}&token=${c.token}&from=app`);
+  it('puts the credentials ahead of a query the callback already carries, the app\'s state with it', async () => {
+    const c = await signIn(service, 'patient', DEMO_USERS.patient.password, 'http://localhost/callback?state=5eed');
+    expect(c.location).toBe(`http://localhost/callback?connection=${c.connection}&token=${c.token}&state=5eed`);
+  });
+
+  it('makes every try for a user wait, twice as long each time, once wrong passwords pile up, until one is right', async () => {
+    Object.assign(service.settings, { signInFailuresFree: 2, signInDelayMs: 60 });
+    try {
+      const timed = async (password: string) => {
+        const started = Date.now();
+        await signIn(service, 'staff', password).catch(() => undefined);
+        return Date.now() - started;
+      };
+      const waits = [];
+      for (const password of ['a', 'b', 'c', 'd', DEMO_USERS.staff.password, 'e']) waits.push(await timed(password));
+      // Free, free, 60, 120, then 240 for the right one; after it the count starts again.
+      expect(waits[2]).toBeGreaterThanOrEqual(55);
+      expect(waits[3]).toBeGreaterThanOrEqual(115);
+      expect(waits[4]).toBeGreaterThanOrEqual(235);
+      expect(waits[5]).toBeLessThan(55);
+      // Another user is not held up by them.
+      expect(await signIn(service, 'patient', DEMO_USERS.patient.password).then(() => 'in')).toBe('in');
+    } finally {
+      Object.assign(service.settings, { signInFailuresFree: 3, signInDelayMs: 500 });
+    }
+  });
+});
+
+describe('sessions', () => {
+  it('last twelve hours by default, and end then', async () => {
+    const session = service.world.sessions.get(patient.connection)!;
+    expect(session.expires! - session.issued).toBe(12 * 60 * 60 * 1000);
+    expect((await call(service, patient, 'GET', '/api/accounts')).status).toBe(200);
+    session.expires = Date.now() - 1;
+    expect((await call(service, patient, 'GET', '/api/accounts')).status).toBe(401);
+    expect(service.world.sessions.has(patient.connection)).toBe(false);
+    // The development session does not end.
+    expect((await call(service, staff, 'GET', '/api/accounts')).status).toBe(200);
+  });
+
+  it('last as long as configured', async () => {
+    service.settings.sessionTtlMs = 1;
+    try {
+      const short = await signIn(service, 'patient', DEMO_USERS.patient.password);
+      await new Promise((r) => setTimeout(r, 5));
+      expect((await call(service, short, 'GET', '/api/accounts')).status).toBe(401);
+    } finally {
+      service.settings.sessionTtlMs = 12 * 60 * 60 * 1000;
+    }
+  });
+});
+
+describe('the dev controls', () => {
+  /** A request with headers fetch would not send as given (Host among them). */
+  const raw = (method: string, path: string, headers: Record<string, string>, body = ''): Promise<{ status: number; headers: Record<string, unknown> }> =>
+    new Promise((resolve, reject) => {
+      const { hostname, port } = new URL(service.baseUrl);
+      const req = httpRequest({ host: hostname, port, method, path, headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  const own = () => new URL(service.baseUrl).host;
+
+  it.each([
+    ['a read from another origin', 'GET', '/dev/sessions', { Origin: 'https://evil.example' }, '', 200],
+    ['a preflight from another origin', 'OPTIONS', '/dev/reply', { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' }, '', 204],
+    ['a form post', 'POST', '/dev/reset', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'x=1', 415],
+    ['a plain-text post', 'POST', '/dev/reset', { 'Content-Type': 'text/plain' }, '{}', 415],
+    ['a post without a type', 'POST', '/dev/reset', {}, '{}', 415],
+    ['a request for another host name', 'GET', '/dev/sessions', { Host: 'rebound.example' }, '', 403],
+    ['a request for another host name on the loopback port', 'GET', '/dev/state', { Host: 'rebound.example:PORT' }, '', 403],
+  ])('let no other site use them: %s', async (_what, method, path, headers, body, status) => {
+    const port = new URL(service.baseUrl).port;
+    const named = Object.fromEntries(Object.entries({ Host: own(), ...headers }).map(([k, v]) => [k, v.replace('PORT', port)]));
+    const res = await raw(method, path, named, body);
+    expect(res.status).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([['127.0.0.1'], ['localhost'], ['[::1]'], ['127.8.0.1']])('answer a loopback name (%s) with JSON', async (name) => {
+    const res = await raw('POST', '/dev/faults/clear', { Host: `${name}:${new URL(service.baseUrl).port}`, 'Content-Type': 'application/json' }, '{}');
+    expect(res.status).toBe(200);
+  });
+
+  it('leave the service\'s own answers open to the app\'s origins', async () => {
+    const res = await raw('GET', '/api/accounts', { Host: own(), Origin: 'https://localhost' });
+    expect(res.headers['access-control-allow-origin']).toBe('*');
   });
 });
 

@@ -43,6 +43,16 @@ function sendJsonText(res: ServerResponse, body: string): void {
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+|localhost)$/;
 
+/** The host name of a Host header, without its port or brackets. */
+const hostName = (header: string | undefined): string => {
+  if (!header) return '';
+  try {
+    return new URL(`http://${header}`).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return '';
+  }
+};
+
 const amqpHost = (url: string): string => {
   try {
     return new URL(url).hostname.replace(/^\[|\]$/g, '');
@@ -92,6 +102,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   const reset = (): void => {
     world.load(seedWorld(Date.now()));
     world.sessions.clear();
+    world.signInFailures.clear();
     addDevSession();
     payments.clear();
     faults.delayMs = 0;
@@ -105,24 +116,39 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   const controlRoutes = devRoutes({ world, settings, faults, switches, dropBroker: () => broker.dropConnections(), reset });
 
   const validSession = (q: URLSearchParams): boolean => {
-    const session = world.sessions.get(q.get('connection') ?? '');
+    const session = world.liveSession(q.get('connection'));
     return q.get('app_id') === settings.appKey && q.get('app_secret') === settings.appSecret && !!session && session.token === q.get('token');
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse, named: (name: string) => void): Promise<string> {
-    cors(res);
     const url = new URL(req.url ?? '/', 'http://dev-service.local');
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    const isDev = path === '/dev' || path.startsWith('/dev/');
+    // The dev controls hand out every session: no other origin may read them, and they answer
+    // only a loopback caller that names a loopback host (a page of another site whose name
+    // was made to point here names its own).
+    if (!isDev) cors(res);
     if (method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Max-Age': '600' });
+      res.writeHead(204, isDev ? {} : { 'Access-Control-Max-Age': '600' });
       res.end();
       return 'OPTIONS';
     }
-    const isDev = path === '/dev' || path.startsWith('/dev/');
     if (isDev && !LOOPBACK.test(req.socket.remoteAddress ?? '')) {
+      req.resume();
       sendText(res, 403, 'The dev controls answer loopback callers only.');
       return 'dev (refused)';
+    }
+    if (isDev && !LOOPBACK.test(hostName(req.headers.host))) {
+      req.resume();
+      sendText(res, 403, 'The dev controls answer requests for a loopback name only.');
+      return 'dev (refused host)';
+    }
+    // A form of another site can post urlencoded or plain text without asking; JSON it cannot.
+    if (isDev && method !== 'GET' && !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
+      req.resume();
+      sendText(res, 415, 'The dev controls take JSON only.');
+      return 'dev (refused type)';
     }
     if (!isDev) {
       if (faults.delayMs > 0) await new Promise((r) => setTimeout(r, faults.delayMs));

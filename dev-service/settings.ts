@@ -12,8 +12,14 @@ export interface Settings {
   brokerLogin: string;
   brokerPasscode: string;
   brokerVhost: string;
-  /** Hosts a sign-in callback may point at; the credentials are handed only to these. */
-  callbackHosts: string[];
+  /** The sign-in callbacks (scheme, host, port and path); the credentials are handed only to these. */
+  callbackAddresses: string[];
+  /** How long a signed-in session lasts, in ms. */
+  sessionTtlMs: number;
+  /** Wrong passwords for one user before each further try waits, and the first wait (doubling), in ms. */
+  signInFailuresFree: number;
+  signInDelayMs: number;
+  maxSubscriptionsPerLink: number;
   maxUploadBytes: number;
   maxJsonBytes: number;
 }
@@ -27,7 +33,12 @@ export function defaultSettings(): Settings {
     brokerLogin: 'events',
     brokerPasscode: 'dev-passcode-7Q2x',
     brokerVhost: 'vlq',
-    callbackHosts: ['127.0.0.1', 'localhost', '[::1]', 'callback.velquist.invalid'],
+    // The phone's callback, and the browser build's under `npm start`; a journey adds its own.
+    callbackAddresses: ['http://localhost/callback', 'http://127.0.0.1:5173/callback'],
+    sessionTtlMs: 12 * 60 * 60 * 1000,
+    signInFailuresFree: 3,
+    signInDelayMs: 500,
+    maxSubscriptionsPerLink: 100,
     maxUploadBytes: 10 * 1024 * 1024,
     maxJsonBytes: 1024 * 1024,
   };

@@ -125,6 +125,8 @@ export interface Session {
   token: string;
   accountId: string;
   issued: number;
+  /** When the session ends, ms since the epoch; never for the development session. */
+  expires?: number;
 }
 
 export interface WorldData {
@@ -206,6 +208,19 @@ export class World {
   faxes = new Map<string, Fax>();
   featureGrants = new Map<string, FeatureGrant[]>();
   sessions = new Map<string, Session>();
+  /** Wrong passwords by user name, and when the last came. */
+  readonly signInFailures = new Map<string, { count: number; at: number }>();
+
+  /** The session of a connection id while it lasts; an ended one is forgotten. */
+  liveSession(connectionId: string | null | undefined, now = Date.now()): Session | undefined {
+    if (!connectionId) return undefined;
+    const session = this.sessions.get(connectionId);
+    if (session?.expires !== undefined && session.expires <= now) {
+      this.sessions.delete(connectionId);
+      return undefined;
+    }
+    return session;
+  }
   private listeners: ChangeListener[] = [];
   private lastStamp = 0n;
 
