@@ -39,6 +39,12 @@ export function httpOrigin(address: unknown): string | undefined {
   }
 }
 
+/** Whose http(s) links open the app: the service's hosts as configured. */
+export function linkOrigins(config: { vlqHost?: unknown; vlqHosts?: unknown }): string[] {
+  const hosts = [config.vlqHost, ...(Array.isArray(config.vlqHosts) ? config.vlqHosts : [])];
+  return [...new Set(hosts.map(httpOrigin).filter((o): o is string => o !== undefined))];
+}
+
 /** Whose pages the in-app browser shows and believes: the service's and the news site's. */
 export function pageOrigins(config: { vlqHost?: unknown; newsUrl?: unknown }): string[] {
   return [...new Set([httpOrigin(config.vlqHost), httpOrigin(config.newsUrl)].filter((o): o is string => o !== undefined))];

@@ -186,6 +186,8 @@ export interface Device {
 
 export interface DeepLinks {
   subscribe(event: string, cb: (params: Record<string, string | undefined>) => void): Unsubscribe;
+  /** The origins (the service's) whose http(s) links the app follows, besides its own scheme; none until set. */
+  acceptOrigins(origins: string[]): void;
 }
 
 export type PictureSource = 'library' | 'camera';

@@ -10,7 +10,7 @@ import { AttachmentPipeline } from '../media/AttachmentPipeline';
 import { FileOpening } from '../files/FileOpening';
 import { AppRelock } from './relock';
 import { AndroidPermissionsService } from '../permissions/AndroidPermissionsService';
-import { Config, pageOrigins } from '../core/config';
+import { Config, linkOrigins, pageOrigins } from '../core/config';
 import { Logger } from '../core/logger';
 import { NoticeBus } from '../core/notices';
 import { PersistedSettings } from '../core/settings';
@@ -136,7 +136,10 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     void platform.overlays.dismissAll();
   };
   // Until the configuration is read, windows believe only the app's own pages.
-  config.ready.then(() => platform.inAppBrowser.trustOrigins(pageOrigins(config)), () => undefined);
+  config.ready.then(() => {
+    platform.inAppBrowser.trustOrigins(pageOrigins(config));
+    platform.deepLinks.acceptOrigins(linkOrigins(config));
+  }, () => undefined);
   const shared = new SharedState();
   const actingAccountId = () => accounts.activeAccount?.accountId;
   const permissions = new AndroidPermissionsService(platform);

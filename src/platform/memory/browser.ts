@@ -94,6 +94,11 @@ type LinkHandler = (params: Record<string, string | undefined>) => void;
 /** Deep links the test fires by event name. */
 export class MemoryDeepLinks implements DeepLinks {
   private readonly handlers = new Map<string, Set<LinkHandler>>();
+  origins: string[] = [];
+
+  acceptOrigins(origins: string[]): void {
+    this.origins = [...origins];
+  }
 
   subscribe(event: string, cb: LinkHandler): Unsubscribe {
     let set = this.handlers.get(event);

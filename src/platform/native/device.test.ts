@@ -68,8 +68,38 @@ describe('links as named events', () => {
     ['https://my.velquist.example/App/Payment?x=1', { event: 'openPayment', params: { x: '1' } }],
     ['https://my.velquist.example/App/Other', undefined],
     ['not a link', undefined],
+    // Only the app's scheme and the service's own origins.
+    ['https://evil.example/App/Payment', undefined],
+    ['http://my.velquist.example/App/Payment', undefined],
+    ['https://my.velquist.example:8443/App/Payment', undefined],
+    ['https://x@my.velquist.example.evil.example/App/Payment', undefined],
+    ['intent://App/Payment#Intent;scheme=velquist;end', undefined],
+    ['javascript://App/Payment', undefined],
+    ['VELQUIST://App/Payment', { event: 'openPayment', params: {} }],
+    // The path as written, before its dot segments are resolved.
+    ['https://my.velquist.example/App/Payment/../Conversations/Open?conversationId=C-1', undefined],
+    ['https://my.velquist.example/App/Conversations/./Open?conversationId=C-1', undefined],
+    ['https://my.velquist.example/App/Payment/%2e%2E/Conversations/Open', undefined],
+    ['https://my.velquist.example/App\\Conversations\\Open', undefined],
+    ['velquist://App/Payment/../Conversations/Open?conversationId=C-1', undefined],
+    ['https://my.velquist.example/App/Conversations/Open/constructor', undefined],
   ])('%s', (url, expected) => {
-    expect(linkEvent(url)).toEqual(expected);
+    expect(linkEvent(url, ['https://my.velquist.example'])).toEqual(expected);
+  });
+
+  it('holds a link until the service\'s origins are known, then judges it by them', async () => {
+    const p = fakePlugins();
+    const links = new NativeDeepLinks(p.app, p.log);
+    links.start();
+    await settled();
+    const heard: unknown[] = [];
+    links.subscribe('openConversation', (params) => heard.push(params));
+    p.app.emit('appUrlOpen', { url: CONVO });
+    expect(heard).toEqual([]);
+    links.acceptOrigins(['https://my.velquist.example']);
+    expect(heard).toEqual([{ conversationId: 'C-1' }]);
+    p.app.emit('appUrlOpen', { url: CONVO.replace('my.velquist.example', 'other.example') });
+    expect(heard).toHaveLength(1);
   });
 
   const CONVO = 'https://my.velquist.example/App/Conversations/Open?conversationId=C-1';
@@ -77,6 +107,7 @@ describe('links as named events', () => {
   it('holds a link heard before anyone listens, and delivers it once', async () => {
     const p = fakePlugins();
     const links = new NativeDeepLinks(p.app, p.log);
+    links.acceptOrigins(['https://my.velquist.example']);
     links.start();
     await settled();
     p.app.emit('appUrlOpen', { url: CONVO });
@@ -96,6 +127,7 @@ describe('links as named events', () => {
     let answerLaunch: (v: { url: string }) => void = () => undefined;
     const p = fakePlugins({ answers: { app: { getLaunchUrl: () => new Promise((r) => { answerLaunch = r; }) } } });
     const links = new NativeDeepLinks(p.app, p.log);
+    links.acceptOrigins(['https://my.velquist.example']);
     const heard: unknown[] = [];
     links.subscribe('openConversation', (params) => heard.push(params));
     links.start();

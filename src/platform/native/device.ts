@@ -116,18 +116,35 @@ export const LINK_EVENTS: Record<string, string> = {
   '/app/payment': 'openPayment',
 };
 
-/** The event and parameters of a link, or undefined when it names none of the app's events. */
-export function linkEvent(url: string): { event: string; params: Record<string, string> } | undefined {
+/** The app's own link scheme (the platform configuration registers it). */
+export const APP_SCHEME = 'velquist:';
+
+// A link's scheme, host and path as written, before any dot segment is resolved.
+const LINK_PARTS = /^([a-z][a-z0-9+.-]*:)\/\/([^/?#\\]*)([^?#]*)/i;
+const DOT_SEGMENT = /^(\.|%2e){1,2}$/i;
+
+/**
+ * The event and parameters of a link, or undefined when it names none of the app's events:
+ * only the app's own scheme, and http(s) links of the given origins (the service's), count.
+ * The path is matched as it is written: "/App/Payment/../Conversations/Open" names nothing.
+ */
+export function linkEvent(url: string, origins: readonly string[] = []): { event: string; params: Record<string, string> } | undefined {
+  const parts = LINK_PARTS.exec(url);
+  if (!parts) return undefined;
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return undefined;
   }
+  const scheme = parts[1].toLowerCase();
+  const web = scheme === 'http:' || scheme === 'https:';
+  if (web ? !origins.includes(parsed.origin) : scheme !== APP_SCHEME) return undefined;
+  const written = parts[3];
+  if (written.includes('\\') || written.split('/').some((segment) => DOT_SEGMENT.test(segment))) return undefined;
   // A custom-scheme link ("velquist://App/Payment") carries the first path step as its host.
-  const path = (parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.pathname : `/${parsed.host}${parsed.pathname}`)
-    .replace(/\/+$/, '').toLowerCase();
-  const event = LINK_EVENTS[path];
+  const path = (web ? written : `/${parts[2]}${written}`).replace(/\/+$/, '').toLowerCase();
+  const event = Object.hasOwn(LINK_EVENTS, path) ? LINK_EVENTS[path] : undefined;
   if (!event) return undefined;
   return { event, params: Object.fromEntries(parsed.searchParams) };
 }
@@ -138,13 +155,15 @@ export function linkEvent(url: string): { event: string; params: Record<string, 
  */
 export class NativeDeepLinks implements DeepLinks {
   private readonly handlers = new Map<string, Set<LinkHandler>>();
-  private readonly waiting: { event: string; params: Record<string, string> }[] = [];
+  /** The latest link nobody could follow yet: no listener for it, or the origins not known yet. */
+  private waiting: string | undefined = undefined;
   /** The launching link, delivered from `getLaunchUrl`, whose `appUrlOpen` twin may still come. */
   private twin?: string;
   /** Links heard before the launching link was known. */
   private readonly heardEarly = new Set<string>();
   private launchKnown = false;
   private started = false;
+  private origins: string[] | undefined = undefined;
 
   constructor(private readonly app: NativePlugins['app'], private readonly log: Log) {}
 
@@ -175,24 +194,36 @@ export class NativeDeepLinks implements DeepLinks {
     });
   }
 
+  acceptOrigins(origins: string[]): void {
+    this.origins = [...origins];
+    this.retry();
+  }
+
   subscribe(event: string, cb: LinkHandler): Unsubscribe {
     let set = this.handlers.get(event);
     if (!set) this.handlers.set(event, (set = new Set()));
     const entry: LinkHandler = (params) => cb(params);
     set.add(entry);
-    for (let i = 0; i < this.waiting.length;) {
-      if (this.waiting[i].event === event) this.fire(this.waiting.splice(i, 1)[0]);
-      else i++;
-    }
+    this.retry();
     return () => { set.delete(entry); };
   }
 
+  private retry(): void {
+    const url = this.waiting;
+    this.waiting = undefined;
+    if (url !== undefined) this.deliver(url);
+  }
+
   private deliver(url: string): void {
-    const link = linkEvent(url);
+    // Only the latest link waits: an older one was superseded before anyone could follow it.
+    if (this.origins === undefined) {
+      this.waiting = url;
+      return;
+    }
+    const link = linkEvent(url, this.origins);
     if (!link) return;
     if (this.handlers.get(link.event)?.size) this.fire(link);
-    // Only the latest link waits: an older one was superseded before anyone could follow it.
-    else this.waiting.splice(0, this.waiting.length, link);
+    else this.waiting = url;
   }
 
   private fire(link: { event: string; params: Record<string, string> }): void {

@@ -15,6 +15,9 @@ export class WebDeepLinks implements DeepLinks {
     return () => { set.delete(entry); };
   }
 
+  // The device bar names the event itself; there is no address to judge.
+  acceptOrigins(): void {}
+
   /** Delivers a link as the phone's link service would; false when nobody listens. */
   fire(event: string, params: Record<string, string | undefined> = {}): boolean {
     const set = this.handlers.get(event);
