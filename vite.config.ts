@@ -76,11 +76,11 @@ function callbackPage(): Plugin {
   };
 }
 
-// The built app carries its policy in its page, as a phone's web view has no server to send it.
+// The app carries its policy in its page, as a phone's web view has no server to send it; the
+// dev server's page carries the same (its own socket is 'self').
 function securityPolicy(): Plugin {
   return {
     name: 'vlq-security-policy',
-    apply: 'build',
     transformIndexHtml: (html) => withPolicy(html, contentSecurityPolicy(
       JSON.parse(readFileSync(new URL('./public/config.json', import.meta.url), 'utf8')) as Record<string, unknown>)),
   };

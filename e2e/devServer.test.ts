@@ -2,7 +2,7 @@
 // only the dev path has fail a test too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../dev-service/fixtures';
-import { actFor, signInWithNewPin, startJourney, type Journey } from './harness';
+import { actFor, plantInlineScript, signInWithNewPin, startJourney, type Journey } from './harness';
 
 describe('under the dev server', () => {
   let j: Journey;
@@ -12,6 +12,27 @@ describe('under the dev server', () => {
   });
   afterAll(async () => {
     await j?.close();
+  });
+
+  it('serves the page under the app\'s policy, which refuses a planted inline script and a prefetch elsewhere', async () => {
+    const page = await j.open();
+    await page.locator('.vlq-screen .ion-page').waitFor();
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("form-action 'self'");
+    const outcome = await plantInlineScript(page);
+    expect(outcome.planted).toBeNull();
+    expect(outcome.refused).toEqual(expect.arrayContaining([expect.stringMatching(/^script-src/)]));
+    // A prefetch reaches no host the policy does not name.
+    const prefetched = await page.evaluate(async () => {
+      const refused: string[] = [];
+      document.addEventListener('securitypolicyviolation', (ev) => refused.push(ev.blockedURI));
+      const link = Object.assign(document.createElement('link'), { rel: 'prefetch', href: 'http://prefetch.invalid/x' });
+      document.head.append(link);
+      await new Promise((done) => setTimeout(done, 300));
+      return refused;
+    });
+    expect(prefetched).toEqual(['http://prefetch.invalid/x']);
   });
 
   it('signs in, creates the PIN, and switches the account acted for through the settings selector', async () => {

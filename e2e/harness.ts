@@ -146,6 +146,11 @@ export async function serveDevApp(service: DevService, configOverrides: Record<s
     },
     plugins: [{
       name: 'journey-config',
+      // The page's policy names this run's service and broker, as the built app's does.
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html) => withPolicy(html, contentSecurityPolicy(journeyConfig(origin, service, configOverrides, true))),
+      },
       configureServer(server) {
         server.middlewares.use((req, res, next) => {
           if (new URL(req.url ?? '/', 'http://app.invalid').pathname !== '/config.json') return next();
@@ -213,6 +218,8 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
   let browser: Browser | undefined;
   try {
     app = opts.dev ? await serveDevApp(service, opts.config) : await serveApp(service, opts.config, opts.appHost);
+    // The sign-in page hands credentials only to the callback of this run's app.
+    service.settings.callbackAddresses.push(`${app.origin}/callback`);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   } catch (err) {
     await app?.close();
@@ -301,6 +308,23 @@ export async function background(page: Page, ms: number): Promise<void> {
   await page.locator('[data-test="background-unit"]').selectOption('1');
   await page.locator('[data-test="background-amount"]').fill(String(ms));
   await page.locator('[data-test="background"]').dispatchEvent('click');
+}
+
+/** Plants an inline script and an inline handler in the app's page: what ran, and what the policy refused. */
+export async function plantInlineScript(page: Page): Promise<{ planted: unknown; refused: string[] }> {
+  return page.evaluate(async () => {
+    const w = window as unknown as Record<string, unknown>;
+    const refused: string[] = [];
+    document.addEventListener('securitypolicyviolation', (ev) => refused.push(ev.violatedDirective));
+    const script = document.createElement('script');
+    script.textContent = 'window.__planted = "script"';
+    document.body.append(script);
+    const box = document.createElement('div');
+    box.innerHTML = '<img src="data:," onerror="window.__planted = \'handler\'">';
+    document.body.append(box);
+    await new Promise((done) => setTimeout(done, 300));
+    return { planted: w.__planted ?? null, refused };
+  });
 }
 
 /** A dev control of the service (`/dev/...`), which must answer 200. */

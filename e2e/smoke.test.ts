@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../dev-service/fixtures';
-import { signInOnServicePage, startJourney, stored, type Journey } from './harness';
+import { plantInlineScript, signInOnServicePage, startJourney, stored, type Journey } from './harness';
 
 describe('the built app in Chromium', () => {
   let journey: Journey;
@@ -36,20 +36,9 @@ describe('the built app in Chromium', () => {
     const page = await journey.open();
     await page.locator('.vlq-screen .ion-page').waitFor();
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-    for (const directive of ["script-src 'self'", "object-src 'none'", "base-uri 'none'"]) expect(policy).toContain(directive);
-    const outcome = await page.evaluate(async () => {
-      const w = window as unknown as Record<string, unknown>;
-      const refused: string[] = [];
-      document.addEventListener('securitypolicyviolation', (ev) => refused.push(ev.violatedDirective));
-      const script = document.createElement('script');
-      script.textContent = 'window.__planted = "script"';
-      document.body.append(script);
-      const box = document.createElement('div');
-      box.innerHTML = '<img src="data:," onerror="window.__planted = \'handler\'">';
-      document.body.append(box);
-      await new Promise((done) => setTimeout(done, 300));
-      return { planted: w.__planted ?? null, refused };
-    });
+    for (const directive of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'self'"]) expect(policy).toContain(directive);
+    expect(policy).not.toMatch(/frame-src[^;]*\shttps:/);
+    const outcome = await plantInlineScript(page);
     expect(outcome.planted).toBeNull();
     expect(outcome.refused).toEqual(expect.arrayContaining([expect.stringMatching(/^script-src/)]));
   });

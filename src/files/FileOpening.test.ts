@@ -122,13 +122,14 @@ it.each(['ios', 'android'] as const)('a name that is not text is taken as empty 
   expect(platform.overlays.loading).toBe(false);
 });
 
-it('in a plain browser opens the file in a tab of its own, as a link to it would', async () => {
+it('in a plain browser fetches the file and hands it over, its address in no window', async () => {
   const { platform, files, nav } = setup('other');
-  await files.openAttachment(attachment('a b.pdf'), nav);
+  await files.openAttachment(attachment('a\u202Eb.pdf'), nav);
   expect(platform.inAppBrowser.windows).toHaveLength(0);
-  expect(platform.fileTransfer.downloads).toHaveLength(0);
-  expect(platform.systemBrowser.opened).toHaveLength(1);
-  expect(platform.systemBrowser.opened[0]).toMatch(/\/api\/accounts\/[^/]+\/conversations\/attachments\/ATT-1\?/);
+  expect(platform.systemBrowser.opened).toHaveLength(0);
+  expect(platform.fileTransfer.downloads).toHaveLength(1);
+  expect(platform.fileTransfer.downloads[0].url).toMatch(/\/api\/accounts\/[^/]+\/conversations\/attachments\/ATT-1\?/);
+  expect(platform.fileOpener.opened).toEqual([{ localPath: 'file:///storage/emulated/0/Android/data/app/ab.pdf', mimeType: 'application/pdf' }]);
   expect(platform.overlays.loadingCalls).toEqual(['show', 'hide']);
   expect(platform.log.all()).not.toContain('token=');
 });

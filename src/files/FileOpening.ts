@@ -169,18 +169,33 @@ export class FileOpening {
     const os = this.deps.device.os();
     if (os === 'ios') return this.openOnIos(file, ext, origin, opening);
     if (os === 'android') return this.openOnAndroid(file, origin, opening);
-    this.openInBrowser(file, opening);
+    return this.openInBrowser(file, opening);
   }
 
-  /** Neither phone: the file opens the way a browser opens a link to it. */
-  private openInBrowser(file: FileToOpen, opening: Opening): void {
-    const { systemBrowser, log } = this.deps;
+  /**
+   * Neither phone: the file is fetched with the session's credentials and handed over as it
+   * is (a tab of its own, or the browser's download), so its address, which carries them,
+   * never reaches a window's address or the browser's history.
+   */
+  private async openInBrowser(file: FileToOpen, opening: Opening): Promise<void> {
+    const { log } = this.deps;
+    const { life, release } = opening;
+    const target = this.deps.device.storageDirectory() + safeFileName(file.name);
+    let downloaded: string;
     try {
-      systemBrowser.open(encodeAddress(file.contentAddress()));
+      downloaded = await life.wait(this.deps.fileTransfer.download(encodeAddress(file.contentAddress()), target));
     } catch (err) {
-      logError(log, 'Error:', err);
+      logFailure(log, 'Error: ', err);
+      release();
+      return;
     }
-    opening.release();
+    release();
+    if (!this.stillWanted(opening)) return;
+    try {
+      await this.deps.fileOpener.open(downloaded, mimeTypeOf(file));
+    } catch (err) {
+      logError(log, 'ERROR', err);
+    }
   }
 
   private begin(screen: OpeningScreen): Opening {

@@ -108,8 +108,8 @@ export function createWebFiles(
           localPath.slice(localPath.lastIndexOf('/') + 1));
         return;
       }
-      const shown = (win ?? window).open((urls ?? URL).createObjectURL(new Blob([blob], { type: mimeType })), '_blank');
-      if (!shown) throw { status: 9, message: 'The browser blocked the new tab' };
+      // Its own tab, with no way back to the app's window (the file shares the app's origin).
+      (win ?? window).open((urls ?? URL).createObjectURL(new Blob([blob], { type: mimeType })), '_blank', 'noopener');
     },
   };
 

@@ -62,13 +62,14 @@ describe('web file transfer', () => {
     await expect(transfer.download('http://h/f', 'file:///d/a.pdf')).rejects.toMatchObject({ code: 3, http_status: 413 });
   });
 
-  it('keeps downloads by target path and opens them in a new tab', async () => {
-    const opened: string[] = [];
-    const files = createWebFiles(async () => new Response('%PDF'), { open: (u?: string | URL) => (opened.push(String(u)), null) }, { createObjectURL: () => 'blob:shown' });
+  it('keeps downloads by target path and opens them in a new tab that cannot reach the app', async () => {
+    const opened: string[][] = [];
+    const files = createWebFiles(async () => new Response('%PDF'),
+      { open: (...args: (string | URL | undefined)[]) => (opened.push(args.map(String)), null) }, { createObjectURL: () => 'blob:shown' });
     await expect(files.transfer.download('http://h/f', 'file:///d/a.pdf')).resolves.toBe('file:///d/a.pdf');
     expect(await files.blobAt('file:///d/a.pdf')!.text()).toBe('%PDF');
-    await expect(files.opener.open('file:///d/a.pdf', 'application/pdf')).rejects.toMatchObject({ status: 9 });
-    expect(opened).toEqual(['blob:shown']);
+    await files.opener.open('file:///d/a.pdf', 'application/pdf');
+    expect(opened).toEqual([['blob:shown', '_blank', 'noopener']]);
     await expect(files.opener.open('file:///d/none.pdf', 'application/pdf')).rejects.toMatchObject({ status: 9 });
   });
 
