@@ -78,4 +78,31 @@ describe('an open conversation', () => {
     await expect.poll(() => first.locator('[data-test="preview"]').innerText()).toContain(CLINIC_REPLY);
     expect(j.leaks()).toEqual([]);
   });
+
+  it('draws a link in the order its characters go, whatever override stands before it', async () => {
+    await page.locator('[data-test="row"]').filter({ hasText: TOPIC }).click();
+    const messages = page.locator('[data-test="message"]');
+    await messages.first().waitFor();
+    const listed = await (await fetch(`${j.app.origin}/dev/conversations`)).json() as { ConversationId: string; Topic: string }[];
+    const convo = listed.find((c) => c.Topic === TOPIC)!;
+    const res = await fetch(`${j.app.origin}/dev/reply`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ conversationId: convo.ConversationId, message: 'Pay here \u202E example.com/ten.elpmaxe//:sptth today' }),
+    });
+    expect(res.status).toBe(200);
+    const link = messages.last().locator('a.link');
+    await link.waitFor();
+    expect(await link.innerText()).toBe('example.com/ten.elpmaxe//:sptth');
+    // Where each character is drawn: left to right, as it is written and as it goes.
+    const lefts = await link.evaluate((el) => {
+      const text = el.firstChild!;
+      return Array.from({ length: text.textContent!.length }, (_, i) => {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getBoundingClientRect().left;
+      });
+    });
+    expect(lefts).toEqual([...lefts].sort((a, b) => a - b));
+  });
 });
