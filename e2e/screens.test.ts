@@ -250,11 +250,13 @@ describe.each([
     await dev.close();
   });
 
-  it('found nothing critical or serious, no control under 44×44 and no title cut off at 200% text', () => {
+  it('found nothing critical or serious, no control under 44×44, no dark text under its contrast and no title cut off at 200% text', () => {
     const findings = reports.filter((r) => r.findings.length > 0).map((r) => ({ screen: r.name, findings: r.findings }));
     const small = reports.filter((r) => r.small.length > 0).map((r) => ({ screen: r.name, small: r.small }));
+    const dark = reports.filter((r) => r.darkContrast.length > 0).map((r) => ({ screen: r.name, texts: r.darkContrast }));
     expect(findings).toEqual([]);
     expect(small).toEqual([]);
+    expect(dark).toEqual([]);
     expect(clipped).toEqual([]);
     expect(reports.length).toBeGreaterThan(20);
   });

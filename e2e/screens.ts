@@ -103,10 +103,136 @@ export async function atLargeText(page: Page, name: string): Promise<string[]> {
   return clipped;
 }
 
+export interface LowContrast {
+  text: string;
+  ratio: number;
+  needed: number;
+  color: string;
+  background: string;
+}
+
+/**
+ * Every visible text of the page (shadow trees included) whose contrast with what is drawn
+ * behind it is below 4.5:1 (3:1 for large text). The background is what the browser stacks at
+ * the text's middle, shadow parts included, blended down to the page; a text over a picture is
+ * not judged. Inactive controls are exempt, as the rule has it.
+ */
+export async function lowContrastTexts(target: Page | Frame): Promise<LowContrast[]> {
+  return target.evaluate(() => {
+    type RGBA = [number, number, number, number];
+    const parse = (c: string): RGBA | undefined => {
+      const m = /rgba?\(([^)]+)\)/.exec(c);
+      if (!m) return undefined;
+      const [r, g, b, a = '1'] = m[1].split(/[ ,/]+/).filter(Boolean);
+      return [Number(r), Number(g), Number(b), Number(a)];
+    };
+    const over = (top: RGBA, below: RGBA): RGBA => {
+      const a = top[3] + below[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i] * top[3] + below[i] * below[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    const luminance = ([r, g, b]: RGBA) => {
+      const lin = (v: number) => { const c = v / 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const parentOf = (n: Node): Element | null => (n as Element).assignedSlot ?? n.parentElement
+      ?? ((n.parentNode as ShadowRoot | null)?.host ?? null);
+    const opacity = (el: Element | null) => {
+      let o = 1;
+      for (let e = el; e; e = parentOf(e)) o *= Number(getComputedStyle(e).opacity);
+      return o;
+    };
+    // The elements drawn at a point, top first, with the shadow parts of each host before the host.
+    const stackAt = (x: number, y: number): Element[] => {
+      const out: Element[] = [];
+      const add = (els: Element[]) => {
+        for (const el of els) {
+          if (out.includes(el)) continue;
+          if (el.shadowRoot) add(el.shadowRoot.elementsFromPoint(x, y).filter((s) => s.getRootNode() === el.shadowRoot));
+          out.push(el);
+        }
+      };
+      add(document.elementsFromPoint(x, y));
+      return out;
+    };
+    const canvas = (): RGBA => {
+      const html = parse(getComputedStyle(document.documentElement).backgroundColor);
+      const body = document.body ? parse(getComputedStyle(document.body).backgroundColor) : undefined;
+      const dark = matchMedia('(prefers-color-scheme: dark)').matches
+        && /dark/.test(getComputedStyle(document.documentElement).colorScheme);
+      let base: RGBA = dark ? [18, 18, 18, 1] : [255, 255, 255, 1];
+      if (body && body[3] > 0) base = over(body, base);
+      if (html && html[3] > 0) base = over(html, base);
+      return base;
+    };
+    const texts: Text[] = [];
+    const walk = (root: Node) => {
+      for (const n of Array.from(root.childNodes)) {
+        if (n.nodeType === Node.TEXT_NODE) {
+          if ((n.textContent ?? '').trim()) texts.push(n as Text);
+        } else if (n.nodeType === Node.ELEMENT_NODE) {
+          const el = n as Element;
+          if (el.matches('script, style, iframe, .vlq-device-bar, template')) continue;
+          if (el.shadowRoot) walk(el.shadowRoot);
+          walk(el);
+        }
+      }
+    };
+    walk(document.body);
+    const out: { text: string; ratio: number; needed: number; color: string; background: string }[] = [];
+    for (const node of texts) {
+      const el = parentOf(node);
+      if (!el || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      if (el.closest('[disabled], .item-disabled, [aria-disabled="true"], .vlq-device-bar')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = [...range.getClientRects()].find((r) => r.width > 1 && r.height > 1);
+      if (!rect || rect.bottom <= 0 || rect.top >= innerHeight || rect.right <= 0 || rect.left >= innerWidth) continue;
+      const x = Math.min(innerWidth - 1, Math.max(0, rect.left + Math.min(rect.width / 2, 8)));
+      const y = Math.min(innerHeight - 1, Math.max(0, rect.top + rect.height / 2));
+      const stack = stackAt(x, y);
+      const style = getComputedStyle(el);
+      const fg = parse(style.color);
+      if (!fg) continue;
+      // What lies behind the text: everything under its own element, down to the first opaque layer.
+      const start = stack.findIndex((s) => s === el || s.contains(el) || (s.shadowRoot?.contains(el) ?? false));
+      const layers: RGBA[] = [];
+      let judged = true;
+      for (const s of stack.slice(Math.max(0, start))) {
+        const cs = getComputedStyle(s);
+        // A picture behind the text cannot be judged; the app's gradients are only scroll shades at the edges.
+        if (cs.backgroundImage.includes('url(')) { judged = false; break; }
+        const bg = parse(cs.backgroundColor);
+        if (bg && bg[3] > 0) {
+          layers.push([bg[0], bg[1], bg[2], bg[3] * Number(cs.opacity)]);
+          if (bg[3] >= 1 && Number(cs.opacity) >= 1) break;
+        }
+      }
+      if (!judged) continue;
+      let back = canvas();
+      for (const layer of layers.reverse()) back = over(layer, back);
+      const color = over([fg[0], fg[1], fg[2], fg[3] * opacity(el)], back);
+      const [hi, lo] = [luminance(color), luminance(back)].sort((a, b) => b - a);
+      const ratio = (hi + 0.05) / (lo + 0.05);
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      const needed = large ? 3 : 4.5;
+      if (ratio + 0.005 < needed) {
+        const hex = (c: RGBA) => '#' + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+        out.push({ text: (node.textContent ?? '').trim().slice(0, 40), ratio: Math.round(ratio * 100) / 100, needed, color: hex(color), background: hex(back) });
+      }
+    }
+    return out;
+  });
+}
+
 export interface ScreenReport {
   name: string;
   findings: Finding[];
   small: SmallTarget[];
+  /** Texts below the contrast they need in the dark scheme, measured on every text node. */
+  darkContrast: LowContrast[];
 }
 
 /** Everything a look at one screen finds: axe in the app and its in-app browser frame, tap targets, screenshots. */
@@ -121,8 +247,10 @@ export async function lookAt(page: Page, name: string): Promise<ScreenReport> {
     small.push(...(await smallTargets(frame)).map((s) => ({ ...s, what: `frame:${s.what}` })));
   }
   // The dark scheme has its own colours, so their contrast is looked at again.
+  const darkContrast: LowContrast[] = [];
   await screenshots(page, name, async () => {
     findings.push(...(await axeFindings(page, ['color-contrast'])).map((f) => ({ ...f, id: `dark:${f.id}` })));
+    darkContrast.push(...await lowContrastTexts(page));
   });
-  return { name, findings, small };
+  return { name, findings, small, darkContrast };
 }
