@@ -11,7 +11,7 @@ const PIN = '4182';
 
 describe.each([
   ['', PHONE],
-  ['360x800/', NARROW_PHONE],
+  ['360x640/', NARROW_PHONE],
 ])('every screen at a phone size %s', (folder, size) => {
   let j: Journey;
   let page: Page;

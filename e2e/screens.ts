@@ -9,7 +9,7 @@ import type { Frame, Page } from 'playwright-core';
 export const SCREENSHOTS = resolve(import.meta.dirname, '..', '.e2e-artifacts', 'screens');
 export const PHONE = { width: 390, height: 844 };
 /** A narrow phone: the tour runs at both sizes; its screenshots go to a folder of their own. */
-export const NARROW_PHONE = { width: 360, height: 800 };
+export const NARROW_PHONE = { width: 360, height: 640 };
 export const MIN_TARGET = 44;
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -92,11 +92,65 @@ export async function screenshots(page: Page, name: string, onDark?: () => Promi
   }
 }
 
-/** At 200% text: header titles whose text is cut off; a screenshot of the screen is kept too. */
+/**
+ * Texts cut off: any part of a visible text lies outside a box of an element around it that
+ * hides what overflows it (an ellipsis, a clamp, a fixed box). Scrolling boxes do not cut: what
+ * they hold can be scrolled to. The device bar is not the app's.
+ */
+export async function clippedTexts(target: Page | Frame): Promise<string[]> {
+  return target.evaluate(() => {
+    const parentOf = (n: Node): Element | null => (n as Element).assignedSlot ?? n.parentElement
+      ?? ((n.parentNode as ShadowRoot | null)?.host ?? null);
+    const texts: Text[] = [];
+    const walk = (root: Node) => {
+      for (const n of Array.from(root.childNodes)) {
+        if (n.nodeType === Node.TEXT_NODE) {
+          if ((n.textContent ?? '').trim()) texts.push(n as Text);
+        } else if (n.nodeType === Node.ELEMENT_NODE) {
+          const el = n as Element;
+          if (el.matches('script, style, iframe, template, .vlq-device-bar')) continue;
+          if (el.shadowRoot) walk(el.shadowRoot);
+          walk(el);
+        }
+      }
+    };
+    walk(document.body);
+    const out: string[] = [];
+    for (const node of texts) {
+      const el = parentOf(node);
+      if (!el || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      // A row's preview is a two-line taste of the newest message, shown whole in its conversation.
+      if (el.closest('.vlq-clamp-2')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
+      if (rects.length === 0) continue;
+      const left = Math.min(...rects.map((r) => r.left));
+      const right = Math.max(...rects.map((r) => r.right));
+      const top = Math.min(...rects.map((r) => r.top));
+      const bottom = Math.max(...rects.map((r) => r.bottom));
+      for (let box: Element | null = el; box; box = parentOf(box)) {
+        const cs = getComputedStyle(box);
+        const hides = (v: string) => v === 'hidden' || v === 'clip';
+        const b = box.getBoundingClientRect();
+        if ((hides(cs.overflowX) && (left < b.left - 1 || right > b.right + 1))
+          || (hides(cs.overflowY) && (top < b.top - 1 || bottom > b.bottom + 1))) {
+          out.push((node.textContent ?? '').trim().slice(0, 40));
+          break;
+        }
+        // A box that scrolls shows the rest by scrolling; nothing above it cuts this text.
+        if (/auto|scroll/.test(cs.overflowX + cs.overflowY)) break;
+      }
+    }
+    return out;
+  });
+}
+
+/** At 200% text: header titles and other texts that are cut off; a screenshot of the screen is kept too. */
 export async function atLargeText(page: Page, name: string): Promise<string[]> {
   await page.evaluate(() => { document.documentElement.style.fontSize = '200%'; });
   await page.waitForTimeout(200);
-  const clipped = await clippedTitles(page);
+  const clipped = [...new Set([...await clippedTitles(page), ...await clippedTexts(page)])];
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.text-200.png`), animations: 'disabled' });
   await page.evaluate(() => { document.documentElement.style.fontSize = ''; });
