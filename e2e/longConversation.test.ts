@@ -164,19 +164,23 @@ describe('a long conversation', () => {
     const c = await open(130);
     await scrollBack(page, true);
     expect((await shownNow(page)).inView.at(-1)).toBeLessThan(130);
+    const scrollTop = () => page.evaluate(() => document.querySelector('.ion-page:not(.ion-page-hidden) .convo-content')!
+      .shadowRoot!.querySelector('.inner-scroll')!.scrollTop);
+    const from = await scrollTop();
     const res = await fetch(`${j.app.origin}/dev/reply`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ conversationId: c.ConversationId, message: '#131 A new answer from the clinic' }),
     });
     expect(res.status).toBe(200);
-    // On its way down it passes through the items in between.
-    const seen = new Set<number>();
+    // On its way down it stops at places between where it was and the end: animated, not a jump.
+    const tops: number[] = [];
     await expect.poll(async () => {
+      tops.push(await scrollTop());
       const now = await shownNow(page);
-      for (const k of now.inView) seen.add(k);
       return now.newestWhole && now.inView.at(-1) === 131;
-    }, { interval: 30, timeout: 5000 }).toBe(true);
-    expect(seen.size).toBeGreaterThan(10);
+    }, { interval: 10, timeout: 5000 }).toBe(true);
+    const to = tops[tops.length - 1];
+    expect(tops.filter((t) => t > from + 50 && t < to - 50).length).toBeGreaterThanOrEqual(2);
     await leave();
   });
 });
