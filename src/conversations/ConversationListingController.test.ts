@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { computed, markRaw, reactive } from 'vue';
 import type { Reply } from '../platform/memory';
 import {
-  LEAVE_LOCK_MS, listName, previewLine, type ConversationListingController,
+  LEAVE_LOCK_MS, PREVIEW_WAIT_MS, listName, previewLine, type ConversationListingController,
 } from './ConversationListingController';
 import {
   CLINIC, OWN, PASSCODE, convo, convoId, listTimestamp, listWorld, type FakeConvo,
@@ -38,11 +38,12 @@ describe('paging', () => {
     ]);
     expect(w.platform.overlays.loading).toBe(true);
 
-    // The previews come back in the other order; only the last one hides the overlay.
+    // The previews come back in the other order; only the last one hides the overlay, and the
+    // page's previews are shown together.
     held[1].release();
     await w.platform.settle();
     expect(w.platform.overlays.loading).toBe(true);
-    expect(w.model.rows[1].lastMessage).toBe('Message 2');
+    expect(w.model.rows[1].lastMessage).toBe('');
     held[0].release();
     await w.platform.settle();
     expect(w.platform.overlays.loading).toBe(false);
@@ -249,6 +250,25 @@ describe('previews', () => {
     await w.platform.settle();
     expect(w.model.rows.map(previewLine)).toEqual(['Sender 1: Message 1', 'Error loading message']);
     expect(w.platform.log.texts).toContain('GET MESSAGES ERROR 500 down');
+    expect(w.platform.overlays.loading).toBe(false);
+  });
+
+  it('shows a page\'s previews together, a slow one holding the others back only so long', async () => {
+    const w = await listWorld({ conversations: many(3) });
+    const held = [1, 2, 3].map((n) => w.platform.http.hold('GET', new RegExp(`${convoId(n)}/items/0/false$`)));
+    await w.enter();
+    held[0].release();
+    held[2].release({ status: 500, body: 'down' });
+    await w.platform.settle();
+    expect(w.model.rows.map(previewLine)).toEqual(['', '', '']);
+    w.platform.clock.advance(PREVIEW_WAIT_MS - 1);
+    expect(w.model.rows.map(previewLine)).toEqual(['', '', '']);
+    w.platform.clock.advance(1);
+    expect(w.model.rows.map(previewLine)).toEqual(['Sender 1: Message 1', '', 'Error loading message']);
+    // Past the wait, the slow one is shown as it comes.
+    held[1].release();
+    await w.platform.settle();
+    expect(w.model.rows.map(previewLine)).toEqual(['Sender 1: Message 1', 'Sender 2: Message 2', 'Error loading message']);
     expect(w.platform.overlays.loading).toBe(false);
   });
 

@@ -22,6 +22,8 @@ import { failureSentence } from '../vlq-sdk/errors';
 
 export const PAGE_SIZE = 10;
 export const LEAVE_LOCK_MS = 8000;
+/** How long a page's previews wait for its slowest one before each is shown as it comes. */
+export const PREVIEW_WAIT_MS = 500;
 export const LIST_TITLE = 'Velquist';
 export const MEDICAL_PREFIX = 'Medical: ';
 export const PREVIEW_FAILED = 'Error loading message';
@@ -221,14 +223,30 @@ export class ConversationListingController implements ScreenModel {
       this.moreConvos = false;
       hideOverlay();
     }
+    const { clock } = this.services.platform;
+    // The page's previews are written together once all have answered, so the list is drawn
+    // again once per page rather than once per answer. A slow answer holds the others back no
+    // longer than PREVIEW_WAIT_MS; after that each is written as it comes.
     let countdown = items.length;
-    const previewDone = () => {
+    let held: (() => void)[] | null = [];
+    const writeHeld = () => {
+      const writes = held ?? [];
+      held = null;
+      for (const write of writes) write();
+    };
+    const timer = items.length > 0 ? clock.setTimeout(writeHeld, PREVIEW_WAIT_MS) : undefined;
+    if (timer !== undefined) this.ctx.track(() => clock.clearTimeout(timer));
+    const previewDone = (write: () => void) => {
+      if (held) held.push(write);
+      else write();
       countdown--;
       if (countdown > 0) return;
+      if (timer !== undefined) clock.clearTimeout(timer);
+      writeHeld();
       hideOverlay();
       this.pagesComplete++;
     };
-    const now = this.services.platform.clock.now();
+    const now = clock.now();
     items.forEach((item, i) => {
       const position = i + page * PAGE_SIZE;
       this.convos[position] = this.makeRow(item, now);
@@ -258,25 +276,27 @@ export class ConversationListingController implements ScreenModel {
     };
   }
 
-  /** Fills one row from its newest item; it writes to that row whatever the list has become. */
-  private preview(row: Conversation, done: () => void): void {
+  /**
+   * Reads one row's newest item and hands `done` the write that fills the row from it; that
+   * writes to the row whatever the list has become.
+   */
+  private preview(row: Conversation, done: (write: () => void) => void): void {
     const { log } = this.services.platform;
     this.ctx.life.run(() => peekConversationItems(this.services.api, this.accountId, row.convoID)).then(
       (items: ConversationItem[]) => {
         const newest = items[items.length - 1];
-        if (newest) {
-          row.lastMessage = text(newest.Message);
-          row.lastSender = text(newest.MemberName);
-        }
-        if (items.some((item) => Array.isArray(item.ConversationItemFiles) && item.ConversationItemFiles.length > 0)) {
-          row.hasAttachment = true;
-        }
-        done();
+        const attachment = items.some((item) => Array.isArray(item.ConversationItemFiles) && item.ConversationItemFiles.length > 0);
+        done(() => {
+          if (newest) {
+            row.lastMessage = text(newest.Message);
+            row.lastSender = text(newest.MemberName);
+          }
+          if (attachment) row.hasAttachment = true;
+        });
       },
       (failure: unknown) => {
         logFailure(log, PREVIEW_ERROR_LABEL, failure);
-        row.lastMessage = PREVIEW_FAILED;
-        done();
+        done(() => { row.lastMessage = PREVIEW_FAILED; });
       },
     );
   }
