@@ -177,6 +177,8 @@ export interface JourneyOptions {
   config?: Record<string, unknown>;
   /** A RabbitMQ behind the dev service's broker endpoint instead of the embedded broker. */
   rabbitmq?: RabbitTarget;
+  /** Chromium switches beyond the usual ones (a benchmark's). */
+  browserArgs?: string[];
   /**
    * Lets the test put its own checking script into the pages (the accessibility checks), which
    * the app's Content-Security-Policy refuses otherwise. Every other journey runs under it.
@@ -220,7 +222,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
     app = opts.dev ? await serveDevApp(service, opts.config) : await serveApp(service, opts.config, opts.appHost);
     // The sign-in page hands credentials only to the callback of this run's app.
     service.settings.callbackAddresses.push(`${app.origin}/callback`);
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...(opts.browserArgs ?? [])] });
   } catch (err) {
     await app?.close();
     await service.close();
