@@ -56,7 +56,7 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 async function measureWorld(total: number): Promise<string[]> {
   // Frames are drawn as soon as there is something to draw, so a frame's time is its own work, not
   // a wait for the display's refresh.
-  const j = await startJourney({ brokerHost: '127.0.0.8', browserArgs: ['--disable-frame-rate-limit'] });
+  const j = await startJourney({ brokerHost: '127.0.0.96', browserArgs: ['--disable-frame-rate-limit'] });
   try {
     const have = j.service.world.listConversations(DEMO.clinic, [0, 1]).length;
     for (let i = have; i < total; i++) {
