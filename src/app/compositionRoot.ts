@@ -11,6 +11,7 @@ import type { Platform } from '../platform/ports';
 import type { AccountRecord } from '../vlq-sdk/records';
 import type { ScreenBindings } from '../ui/screenBinding';
 import { preloadScreens, screenRegistry } from './screens';
+import { registerRelock } from '../services/relock';
 import { buildServices, screenLifetimes, type Services } from '../services/services';
 
 export interface AppParts {
@@ -72,10 +73,13 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
     toast: (toast) => platform.overlays.toast(toast),
     logout: () => services.accounts.logout(),
     ownAccountId: () => nonEmpty(services.settings.get(ACCOUNT_ID)),
+    actingAsId: () => nonEmpty(services.settings.get(ACTING_AS_ID)),
     trace: (value) => services.logger.log(value),
   }));
 
   services.relock.navigation = nav;
+  // For the whole process: the re-lock guards every screen of a signed-in session.
+  registerRelock({ track: () => undefined }, services);
   // A check that got no answer is made again once the app is back in front.
   platform.device.onResume(() => services.accounts.recheckSession());
 
@@ -83,7 +87,10 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
     closeCoverings: () => services.closeCoverings(),
     endKeptModels: () => nav.endKeptModels(),
     clearHistory: () => nav.clearHistory(),
-    goToLogin: () => nav.go('login'),
+    goToLogin: () => {
+      services.lock.lock();
+      return nav.go('login');
+    },
   };
 
   const links = new UniversalLinks({
@@ -95,6 +102,7 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
     payments: services.payments,
     logger: services.logger,
     nav,
+    lock: services.lock,
   });
 
   return { services, nav, screens, links };
@@ -106,6 +114,8 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
  */
 export async function startApp(parts: AppParts): Promise<boolean> {
   const { platform } = parts.services;
+  // Locked from the start: sign-in and the PIN come before any other screen acts.
+  parts.services.lock.lock();
   // The first screen's view loads while the device and the settings get ready.
   const firstView = parts.screens.login.view().catch(() => undefined);
   await platform.device.ready();

@@ -12,20 +12,58 @@ export interface SessionEpoch {
   readonly epoch: number;
 }
 
-/** Up while the PIN screen covers the app. Only the lock screens' own models act meanwhile. */
+/**
+ * The lock: one state that covers every screen from the moment the app locks (at start, on
+ * the re-lock, a deep link or sign-out) until the PIN is entered. While it is up only the
+ * lock screens' own models (sign-in and the PIN) act; every other answer waits.
+ */
 export class AppLock {
-  private isLocked = false;
+  private isLocked: boolean;
+  /** The PIN was entered: the next screen past sign-in and the PIN lifts the lock as it shows. */
+  private released = false;
   private waiting: Array<() => void> = [];
+  private readonly listeners = new Set<(locked: boolean) => void>();
+
+  constructor(locked = false) {
+    this.isLocked = locked;
+  }
 
   get locked(): boolean {
     return this.isLocked;
   }
 
+  /** The app locks now, before the screen that asks for the PIN is shown. */
+  lock(): void {
+    this.released = false;
+    this.set(true);
+  }
+
+  /** The PIN was entered (or is not asked): the lock lifts when the screen it leads to shows. */
+  release(): void {
+    if (this.isLocked) this.released = true;
+  }
+
+  /** The navigator, as it shows a screen. A lock screen keeps the lock; any other lifts a released one. */
+  showing(lockScreen: boolean): void {
+    if (!this.released || lockScreen) return;
+    this.released = false;
+    this.set(false);
+  }
+
   set(locked: boolean): void {
+    const changed = locked !== this.isLocked;
     this.isLocked = locked;
+    if (!locked) this.released = false;
+    if (changed) for (const listener of [...this.listeners]) listener(locked);
     if (locked) return;
     const waiting = this.waiting.splice(0);
     for (const resume of waiting) resume();
+  }
+
+  /** Hears each change of the lock; returns the way to stop. */
+  onChange(listener: (locked: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Runs fn once the app is unlocked (at once when it is). */

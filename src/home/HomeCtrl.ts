@@ -1,7 +1,6 @@
 // The home menu: one entry per feature the account acted for permits, the service notice
 // once per run, a payment request left by a deep link, news and help.
 import type { Services } from '../services/services';
-import { registerRelock } from '../services/relock';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 import { CONNECTIONID, TOKEN, ACCOUNT_ID } from '../core/settings';
 import { getConnections } from '../vlq-sdk/accounts';
@@ -50,7 +49,6 @@ export class HomeCtrl implements ScreenModel {
   start(): void {
     this.watchAccount();
     this.ctx.onBack(() => this.services.platform.device.exitApp());
-    registerRelock(this.ctx, this.services);
   }
 
   beforeEnter(): void {

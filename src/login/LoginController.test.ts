@@ -1,3 +1,4 @@
+import { createPinHasher } from '../platform/web/hasher';
 import { describe, expect, it } from 'vitest';
 import { LoginController, parseCallback } from './LoginController';
 import type { MemoryBrowserWindow } from '../platform/memory/browser';
@@ -205,32 +206,47 @@ describe('LoginController with stored credentials', () => {
     expect(app.platform.http.find('GET', `/api/accounts/${OWN}/connections`).length).toBeGreaterThan(0);
   });
 
-  it.each([
-    ['refused credentials', { status: 401, body: { Message: 'Authorization has been denied' } }, 'signed out'],
-    ['a forbidden answer', { status: 403, body: 'Forbidden' }, 'signed out'],
-    ['a server failure', { status: 500, body: '<!DOCTYPE html><h1>502 Bad Gateway</h1>' }, 'kept'],
-    ['no network, a timeout or an abort', { status: 0 }, 'kept'],
-    ['a malformed answer', { status: 200, body: '[1,2' }, 'kept'],
-  ])('after %s the background check leaves the session %s', async (_what, reply, outcome) => {
-    const app = testApp(signedInStores());
-    const held = app.platform.http.hold('GET', /^\/api\/accounts\/?$/);
-    await app.start();
-    expect(app.at).toBe('pin');
-    held.release(reply);
-    await app.platform.settle();
-    expect(app.platform.log.all()).not.toContain(TOKEN);
-    if (outcome === 'signed out') {
-      expect(app.at).toBe('login');
-      expect(app.platform.secureSettings.values.size).toBe(0);
-      expect(app.platform.settings.values.has('pin')).toBe(false);
-      expect(app.services.session.signedIn).toBe(false);
-      return;
-    }
-    expect(app.at).toBe('pin');
-    expect(app.platform.secureSettings.values.size).toBeGreaterThan(0);
-    expect(app.platform.settings.values.get('accountId')).toBe(OWN);
-    expect(app.services.session.signedIn).toBe(true);
-    expect(app.platform.overlays.toasts.map((t) => t.message)).toEqual(['The service could not be reached. Please try again later.']);
+  describe('the start-up check of a stored session, by its answer', () => {
+    const ENDED = 'Your session has ended. Please sign in again.';
+    const UNREACHABLE = 'The service could not be reached. Please try again later.';
+    // A refusal of the session (it is unknown, gone or not allowed) ends it; anything that is
+    // no word on the session keeps it, with the PIN, and says the service could not be reached.
+    it.each<[string, { status: number; body?: unknown }, 'kept' | 'ended']>([
+      ['200', { status: 200, body: { AccountId: OWN, DisplayName: 'Pat Doe' } }, 'kept'],
+      ['400', { status: 400, body: { Message: 'The session is not valid' } }, 'ended'],
+      ['401', { status: 401, body: { Message: 'Authorization has been denied' } }, 'ended'],
+      ['403', { status: 403, body: 'Forbidden' }, 'ended'],
+      ['404', { status: 404, body: '' }, 'ended'],
+      ['410', { status: 410, body: 'Gone' }, 'ended'],
+      ['500', { status: 500, body: '<!DOCTYPE html><h1>502 Bad Gateway</h1>' }, 'kept'],
+      ['503', { status: 503, body: '' }, 'kept'],
+      ['none (no network, a timeout, an abort)', { status: 0 }, 'kept'],
+      ['garbled', { status: 200, body: '[1,2' }, 'kept'],
+    ])('%s', async (what, reply, outcome) => {
+      const app = testApp(signedInStores({ pin: await createPinHasher(1000).hash('1357') }));
+      const held = app.platform.http.hold('GET', /^\/api\/accounts\/?$/);
+      await app.start();
+      expect(app.at).toBe('pin');
+      held.release(reply);
+      await app.platform.settle();
+      expect(app.platform.log.all()).not.toContain(TOKEN);
+      const kept = outcome === 'kept';
+      expect({
+        at: app.at,
+        signedIn: app.services.session.signedIn,
+        credentials: Object.keys(app.platform.secureSettings.toObject()).sort(),
+        pin: app.platform.settings.values.has('pin'),
+        accountId: app.platform.settings.values.get('accountId'),
+        told: app.platform.overlays.toasts.map((t) => t.message),
+      }).toEqual({
+        at: kept ? 'pin' : 'login',
+        signedIn: kept,
+        credentials: kept ? ['CONNECTIONID', 'TOKEN'] : [],
+        pin: kept,
+        accountId: kept ? OWN : undefined,
+        told: what === '200' ? [] : [kept ? UNREACHABLE : ENDED],
+      });
+    });
   });
 
   it('checks an unconfirmed session again on the next entry to home, which shows the stored user meanwhile', async () => {

@@ -12,7 +12,7 @@ export const SIGN_IN_WINDOW_ERROR = 'The browser could not be opened:';
 /** The name under which the callback carries the sign-in's one-time value back. */
 export const STATE_PARAM = 'state';
 
-export type LoginServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'logger' | 'sdk' | 'accounts' | 'biometric'>;
+export type LoginServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'logger' | 'sdk' | 'accounts' | 'biometric' | 'lock'>;
 
 /**
  * The connection id and the token: the first two query values of the callback, raw, whatever
@@ -80,6 +80,7 @@ export class LoginController implements ScreenModel {
         stored ? session.CONNECTIONID : config.defaultVlqConnectionId ?? '',
         stored ? session.TOKEN : config.defaultVlqToken ?? '',
       );
+      if (this.pinSkipped()) this.services.lock.release();
       void this.ctx.nav.go(this.pinSkipped() ? 'home' : 'pin');
     }
 
@@ -91,8 +92,11 @@ export class LoginController implements ScreenModel {
       session.TOKEN = token;
       this.handOver(connectionId, token);
       void this.services.accounts.checkSession();
-      if (this.pinSkipped()) void goToTarget(this.ctx.nav, this.redirect);
-      else void this.toPin();
+      if (this.pinSkipped()) {
+        // No PIN is asked: the lock lifts as the screen the sign-in leads to shows.
+        this.services.lock.release();
+        void goToTarget(this.ctx.nav, this.redirect);
+      } else void this.toPin();
     }
   }
 

@@ -69,6 +69,19 @@ describe('PinController creating a PIN', () => {
     expect(app.platform.secureSettings.values.has('pin')).toBe(true);
   });
 
+  it('after a first sign-in whose feature grants fail: one toast, and the pad asks for the PIN just made', async () => {
+    const { app, pin } = await atPin(undefined);
+    app.platform.http.on('GET', /\/featureGrants$/, { status: 500, body: '' });
+    await type(app, pin, PIN);
+    const made = app.platform.settings.values.get('pin');
+    expect([app.at, app.platform.overlays.toasts.map((t) => t.message)]).toEqual(['pin', ["Couldn't find available features"]]);
+    expect([pin.instruction, app.services.lock.locked]).toEqual(['Enter PIN', true]);
+    // Entering it again tries again, and overwrites nothing.
+    app.platform.http.on('GET', /\/featureGrants$/, { body: [] });
+    await type(app, pin, PIN);
+    expect([app.at, app.services.lock.locked, app.platform.settings.values.get('pin')]).toEqual(['home', false, made]);
+  });
+
   it('salts every PIN afresh', async () => {
     const first = await atPin(undefined);
     const second = await atPin(undefined);

@@ -15,7 +15,7 @@ export const WRONG_PIN = 'Wrong PIN';
 export const PIN_SAVE_FAILED = "Couldn't save the PIN";
 export const TRY_AGAIN_IN = 'Try again in';
 
-export type PinServices = Pick<Services, 'platform' | 'session' | 'settings' | 'logger' | 'closeCoverings' | 'accounts' | 'biometric'>;
+export type PinServices = Pick<Services, 'platform' | 'session' | 'settings' | 'logger' | 'closeCoverings' | 'accounts' | 'biometric' | 'lock'>;
 
 export class PinController implements ScreenModel {
   passcode = '';
@@ -233,10 +233,16 @@ export class PinController implements ScreenModel {
 
   private async moveOn(): Promise<void> {
     const release = this.ctx.life.holdLoading();
+    // The lock lifts as the screen the PIN leads to shows, whichever change shows it.
+    this.services.lock.release();
+    let shown = false;
     try {
-      await goToTarget(this.ctx.nav, this.redirect);
+      shown = await goToTarget(this.ctx.nav, this.redirect);
     } finally {
       release();
     }
+    // Still here (the screen could not be shown): the keypad asks for the PIN now stored,
+    // and entering it tries again.
+    if (!shown && this.ctx.isCurrent()) this.beforeEnter();
   }
 }

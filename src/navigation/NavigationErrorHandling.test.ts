@@ -15,6 +15,7 @@ function wire(h: ReturnType<typeof makeHarness>, own: string | undefined = OWN) 
       return h.nav.go('login');
     }),
     ownAccountId: () => own,
+    actingAsId: () => h.stored.actingAsId,
     trace: vi.fn(),
   };
   h.nav.listen(new NavigationErrorHandling(deps));
@@ -96,15 +97,25 @@ describe('a failing entry of home', () => {
   it.each([
     ['the own account fails too', OWN],
     ['the own account is not known', undefined],
-  ])('stays on the current screen when %s', async (_name, own) => {
+  ])('stays on the current screen when %s, without trying the same change again', async (_name, own) => {
     const h = makeHarness({ getFeatureGrants: () => Promise.reject({ message: "Couldn't find available features" }) });
-    wire(h, own);
+    const deps = wire(h, own);
     await h.nav.go('pin');
 
     await h.nav.go('home');
     await flush();
     expect(h.nav.current()?.state).toBe('pin');
-    expect(h.deps.getFeatureGrants.mock.calls.length).toBeLessThanOrEqual(2);
+    expect([h.deps.getFeatureGrants.mock.calls.length, deps.toast.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('does not try the own account again when the failed home already acted for it', async () => {
+    const h = makeHarness({ getFeatureGrants: () => Promise.reject({ message: "Couldn't find available features" }) });
+    h.stored.actingAsId = OWN;
+    const deps = wire(h);
+    await h.nav.go('pin');
+    await h.nav.go('home');
+    await flush();
+    expect([h.nav.current()?.state, h.deps.getFeatureGrants.mock.calls.length, deps.toast.mock.calls.length]).toEqual(['pin', 1, 1]);
   });
 
   it.each([

@@ -16,6 +16,8 @@ export interface NavigationErrorDeps {
   logout(): unknown;
   /** The persisted `accountId` of the signed-in user, or undefined. */
   ownAccountId(): string | undefined;
+  /** The persisted `actingAsId`, or undefined: whom a `home` without `accountId` acts for. */
+  actingAsId?(): string | undefined;
   trace(value: unknown): void;
 }
 
@@ -79,7 +81,8 @@ export class NavigationErrorHandling implements NavigationListener {
   /**
    * Where to go after a failure other than an invalid session. A failing `home` is not
    * entered again as it was: when the service refused the account acted for, it is tried
-   * once more acting for the user's own account; any other failure (no answer, a fault)
+   * once more acting for the user's own account, unless it already acted for that account
+   * (the same change again would fail the same way); any other failure (no answer, a fault)
    * is no reason to act for someone else, so the current screen stays. A failing `login`
    * (no configuration) has no screen to fall back to.
    */
@@ -88,7 +91,9 @@ export class NavigationErrorHandling implements NavigationListener {
     if (change.state !== 'home') return {};
     if (!isAccessRefusal(failure)) return undefined;
     const own = this.deps.ownAccountId();
-    if (!own || change.params.accountId === own) return undefined;
+    const param = change.params.accountId;
+    const actedFor = (typeof param === 'string' && param !== '' ? param : undefined) ?? this.deps.actingAsId?.() ?? own;
+    if (!own || actedFor === own) return undefined;
     return { accountId: own };
   }
 }

@@ -273,13 +273,13 @@ describe('a later change supersedes one still in its preconditions', () => {
     expect(failures).toEqual([]);
   });
 
-  it('lets a change to the screen already shown leave the running change alone', async () => {
+  it('lets a later change to the screen already shown win over the running one', async () => {
     const h = makeHarness();
     await h.nav.go('pin');
     const home = h.nav.go('home');
     expect(await h.nav.go('pin')).toBe(true);
-    expect(await home).toBe(true);
-    expect(h.nav.current()?.state).toBe('home');
+    expect(await home).toBe(false);
+    expect(h.nav.current()?.state).toBe('pin');
   });
 });
 

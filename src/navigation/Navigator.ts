@@ -43,7 +43,7 @@ export interface NavigatorOptions {
   onModelError?(err: unknown): void;
   /** Each screen's lifetime; by default one on a session and lock of its own. */
   lifetime?(state: StateName): Lifetime;
-  /** Locked while `pin` is the screen shown. */
+  /** The app lock: set from the moment the app locks until the PIN leads on to a screen. */
   lock?: AppLock;
   /** A change whose preconditions answer in a later session shows nothing. */
   session?: SessionEpoch;
@@ -97,6 +97,8 @@ export class ScreenNavigator implements Navigator {
   private readonly listeners = new Set<NavigationListener>();
   private readonly showListeners = new Set<(shown: ShownScreen) => void>();
   private readonly deviceSubs: Unsubscribe[];
+  /** The change under way, so that a second change to the same place joins it. */
+  private pending: { target: Target; reload: boolean; epoch: number | undefined; result: Promise<boolean> } | undefined;
 
   constructor(private readonly options: NavigatorOptions) {
     this.table = options.table ?? NavigationConfig;
@@ -105,6 +107,12 @@ export class ScreenNavigator implements Navigator {
       options.device.onBack(() => this.pressBack()),
       options.device.onMenu(() => this.pressMenu()),
     ];
+    // The moment the app locks, the screen shown is covered, before the lock's screen shows.
+    const offLock = options.lock?.onChange((locked) => {
+      const scope = this.shownScope;
+      if (locked && scope && !scope.ended && !LOCK_SCREENS.has(scope.target.state)) scope.life.setShown(false);
+    });
+    if (offLock) this.deviceSubs.push(offLock);
   }
 
   listen(listener: NavigationListener): Unsubscribe {
@@ -157,6 +165,7 @@ export class ScreenNavigator implements Navigator {
     if (n === 0) return;
     if (entry === undefined) {
       if (n >= 2) this.stack[n - 2] = null;
+      this.endUnlisted();
       return;
     }
     if (!this.table[entry.state]) return;
@@ -165,6 +174,7 @@ export class ScreenNavigator implements Navigator {
     };
     if (n >= 2) this.stack[n - 2] = copy;
     else this.stack.unshift(copy);
+    this.endUnlisted();
   }
 
   clearHistory(): void {
@@ -172,6 +182,15 @@ export class ScreenNavigator implements Navigator {
     this.stack = top ? [top] : [];
     // Sign-out clears the history and then goes on: there must be nothing to return to.
     this.rootNext = true;
+    this.endUnlisted();
+  }
+
+  /** A kept model lives while its screen stays in the history: one whose entry went ends. */
+  private endUnlisted(): void {
+    for (const scope of [...this.kept]) {
+      if (scope === this.shownScope) continue;
+      if (!this.stack.some((e) => e !== null && sameTarget(this.table, e, scope.target))) this.endScope(scope);
+    }
   }
 
   endKeptModels(): void {
@@ -190,9 +209,33 @@ export class ScreenNavigator implements Navigator {
     }
   }
 
-  private async change(target: Target, opts: GoOptions = {}): Promise<boolean> {
+  private change(target: Target, opts: GoOptions = {}): Promise<boolean> {
     const current = this.top();
-    if (!opts.reload && current && sameTarget(this.table, current, target)) return true;
+    if (!opts.reload && current && sameTarget(this.table, current, target)) {
+      // The screen asked for is the one shown: that is where the app stays, so a change still
+      // running its preconditions is superseded.
+      if (this.pending) {
+        ++this.seq;
+        this.pending = undefined;
+      }
+      return Promise.resolve(true);
+    }
+    // A second change to where the running one goes (the toolkit's back and a screen's own
+    // back handler, say) is that change: its preconditions run once.
+    const pending = this.pending;
+    const epoch = this.options.session?.epoch;
+    if (pending && pending.reload === !!opts.reload && pending.epoch === epoch && sameTarget(this.table, pending.target, target)) {
+      return pending.result;
+    }
+    const result = this.run(target, opts);
+    const entry = { target, reload: !!opts.reload, epoch, result };
+    this.pending = entry;
+    const done = () => { if (this.pending === entry) this.pending = undefined; };
+    result.then(done, done);
+    return result;
+  }
+
+  private async run(target: Target, opts: GoOptions): Promise<boolean> {
     const token = ++this.seq;
     const epoch = this.options.session?.epoch;
     const definition = this.table[target.state];
@@ -253,8 +296,9 @@ export class ScreenNavigator implements Navigator {
       scope = this.newScope(target, def, values);
     }
     this.shownScope = scope;
-    const lockedBefore = this.options.lock?.locked ?? false;
-    this.options.lock?.set(target.state === 'pin');
+    const { lock } = this.options;
+    const lockedBefore = lock?.locked ?? false;
+    lock?.showing(LOCK_SCREENS.has(target.state));
     if (left && left !== scope) left.life.setShown(false);
     scope.life.setShown(true);
     try {
@@ -268,7 +312,11 @@ export class ScreenNavigator implements Navigator {
       this.stack = stackBefore;
       this.rootNext = rootBefore;
       this.shownScope = left;
-      this.options.lock?.set(lockedBefore);
+      if (lockedBefore && lock && !lock.locked) {
+        // The screen the PIN led to could not be shown: still locked, the PIN still entered.
+        lock.set(true);
+        lock.release();
+      }
       scope.life.setShown(false);
       left?.life.setShown(true);
       if (built) this.endScope(scope);
@@ -279,6 +327,7 @@ export class ScreenNavigator implements Navigator {
     if (shown) for (const cb of [...this.showListeners]) safely(() => cb(shown));
 
     if (left && left !== scope && (!left.kept || isReturn)) this.endScope(left);
+    this.endUnlisted();
   }
 
   private step(model: ScreenModel, name: 'start' | 'beforeEnter'): void {
@@ -351,8 +400,15 @@ export class ScreenNavigator implements Navigator {
     return scope && !scope.ended ? [...scope[kind]] : [];
   }
 
-  /** The toolkit's own back action, then the handlers of the model whose screen is current. */
+  /**
+   * The toolkit's own back action, then the handlers of the model whose screen is current.
+   * Under the lock there is nothing behind to return to: back leaves the app, and only that.
+   */
   private pressBack(): void {
+    if (this.options.lock?.locked) {
+      this.options.device.exitApp();
+      return;
+    }
     const handlers = this.currentHandlers('back');
     if (this.top(1)) void this.back();
     else this.options.device.exitApp();

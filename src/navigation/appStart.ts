@@ -42,6 +42,8 @@ export interface UniversalLinksDeps {
   payments: { shouldOpenPayments: boolean };
   logger: { log(value: unknown): void };
   nav: Pick<Navigator, 'go'>;
+  /** Locks the app at once: the link's way leads through sign-in and the PIN. */
+  lock: { lock(): void };
 }
 
 /** Only texts are taken from a link; anything else counts as absent. */
@@ -100,6 +102,7 @@ export class UniversalLinks {
 
   /** Sign-in and the PIN come first, even while the app was open and unlocked. */
   private toLogin(redirect: Redirect): void {
+    this.deps.lock.lock();
     this.deps.clock.nextTurn(() => { void this.deps.nav.go('login', { redirect }, { reload: true }); });
   }
 }

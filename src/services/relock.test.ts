@@ -1,18 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Session } from '../core/session';
 import { SharedState } from '../core/shared';
 import { createMemoryPlatform } from '../platform/memory';
 import type { Unsubscribe } from '../platform/ports';
 import { AppRelock, registerRelock } from './relock';
-import { testApp } from '../login/testApp.fixture';
+import { signedInStores, testApp } from '../login/testApp.fixture';
 
 function setup() {
   const platform = createMemoryPlatform();
   const shared = new SharedState();
   const releases: Unsubscribe[] = [];
   const nav = { go: vi.fn(async () => true), current: () => undefined };
-  const relock = new AppRelock(() => undefined);
+  const relock = new AppRelock(() => undefined, { lock: () => undefined });
   relock.navigation = nav;
-  registerRelock({ track: (r) => releases.push(r) }, { platform, shared, relock });
+  registerRelock({ track: (r) => releases.push(r) }, { platform, shared, relock, session: { signedIn: true } as Session });
   return { platform, shared, nav, end: () => releases.forEach((r) => r()) };
 }
 
@@ -62,10 +63,10 @@ describe('the background re-lock', () => {
   });
 
   it('shows the PIN screen without a redirect, from whatever screen is current', async () => {
-    const app = testApp();
+    // The app registers the re-lock itself; it acts for a signed-in session.
+    const app = testApp(signedInStores());
     await app.start();
     await app.nav.go('home');
-    registerRelock({ track: () => undefined }, app.services);
     await app.nav.go('settings');
     app.platform.device.pause();
     app.platform.clock.advance(300_001);
@@ -75,10 +76,10 @@ describe('the background re-lock', () => {
   });
 
   it('first closes whatever covers the screen: browser windows, prompts and sheets', async () => {
-    const app = testApp();
+    // The app registers the re-lock itself; it acts for a signed-in session.
+    const app = testApp(signedInStores());
     await app.start();
     await app.nav.go('home');
-    registerRelock({ track: () => undefined }, app.services);
     const news = app.platform.inAppBrowser.open('https://news.example/', '_blank');
     const typed = app.platform.overlays.prompt({ title: 'Enter File Name' });
     void app.platform.overlays.actionSheet({ buttons: [{ text: 'Cancel' }] });
@@ -90,11 +91,21 @@ describe('the background re-lock', () => {
     expect([news.closed, await typed, app.platform.overlays.openActionSheet]).toEqual([true, undefined, undefined]);
   });
 
-  it('leaves a PIN screen already shown as it is, with its redirect', async () => {
+  it('does nothing while signed out', async () => {
     const app = testApp();
     await app.start();
+    app.platform.device.pause();
+    app.platform.clock.advance(300_001);
+    app.platform.device.resume();
+    await app.platform.settle();
+    expect(app.nav.current()?.state).toBe('login');
+  });
+
+  it('leaves a PIN screen already shown as it is, with its redirect', async () => {
+    // The app registers the re-lock itself; it acts for a signed-in session.
+    const app = testApp(signedInStores());
+    await app.start();
     await app.nav.go('home');
-    registerRelock({ track: () => undefined }, app.services);
     const redirect = { state: 'conversation', params: { conversationId: 'C1' } };
     await app.nav.go('pin', { redirect });
     app.platform.device.pause();

@@ -1,5 +1,7 @@
-// The background re-lock: the home screen's model registers it, so it lives as long as
-// that model and acts whatever screen is current.
+// The background re-lock: registered once for the app, it acts whatever screen is current
+// while a session is signed in. (Tied to the home screen's model it would end whenever home
+// leaves the history, as when the Drive on Android makes itself the back entry.)
+import type { AppLock } from '../core/lifetime';
 import type { Services } from './services';
 import type { HistoryEntry, ScreenContext } from '../navigation/types';
 
@@ -19,12 +21,14 @@ export interface LockNavigation {
 export class AppRelock {
   navigation: LockNavigation | undefined = undefined;
 
-  constructor(private readonly closeCoverings: () => void) {}
+  constructor(private readonly closeCoverings: () => void, private readonly appLock: Pick<AppLock, 'lock'>) {}
 
   lock(): void {
     const nav = this.navigation;
     // Going to the PIN while it is shown would drop the redirect it already has.
     if (!nav || nav.current()?.state === 'pin') return;
+    // Locked at once: nothing held for the screen shown acts before the PIN is entered.
+    this.appLock.lock();
     this.closeCoverings();
     // Without a redirect: after the PIN the user lands on home.
     void nav.go('pin');
@@ -33,7 +37,7 @@ export class AppRelock {
 
 export function registerRelock(
   ctx: Pick<ScreenContext, 'track'>,
-  services: Pick<Services, 'platform' | 'shared' | 'relock'>,
+  services: Pick<Services, 'platform' | 'shared' | 'relock' | 'session'>,
 ): void {
   const { device, clock } = services.platform;
   ctx.track(device.onPause(() => {
@@ -42,6 +46,6 @@ export function registerRelock(
   ctx.track(device.onResume(() => {
     const left = services.shared.leftApp;
     if (left === undefined) return;
-    if (clock.now() - left > RELOCK_AFTER_MS) services.relock.lock();
+    if (clock.now() - left > RELOCK_AFTER_MS && services.session.signedIn) services.relock.lock();
   }));
 }

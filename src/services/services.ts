@@ -44,7 +44,7 @@ export interface Services {
   files: FileOpening;
   /** Runtime permissions (asked only on Android). */
   permissions: AndroidPermissionsService;
-  /** Up while the PIN screen covers the app. */
+  /** Up from the moment the app locks (start, re-lock, deep link, sign-out) until the PIN is entered. */
   lock: AppLock;
   /** The loading overlay by holders; screens hold it through their lifetime. */
   loading: LoadingOverlay;
@@ -141,6 +141,8 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     platform.deepLinks.acceptOrigins(linkOrigins(config));
   }, () => undefined);
   const shared = new SharedState();
+  // The app's start locks it (`startApp`); a screen built on its own acts at once.
+  const lock = new AppLock();
   const actingAccountId = () => accounts.activeAccount?.accountId;
   const permissions = new AndroidPermissionsService(platform);
   return {
@@ -160,10 +162,10 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     attachments: new AttachmentPipeline({ ...platform, fileTransfer, api, androidPermissions: permissions, actingAccountId }),
     files: new FileOpening({ ...platform, fileTransfer, api, shared, actingAccountId, androidPermissions: permissions }),
     permissions,
-    lock: new AppLock(),
+    lock,
     loading,
     closeCoverings,
-    relock: new AppRelock(closeCoverings),
+    relock: new AppRelock(closeCoverings, lock),
     ready: settings.load(),
   };
 }

@@ -2,7 +2,7 @@ import type { Http, Log } from '../platform/ports';
 import { logFailure } from '../core/log';
 import {
   LOGIN_ERROR_TYPE, LOGIN_FAILED_MESSAGE, NO_FEATURES_MESSAGE, NOT_IMPLEMENTED_MESSAGE, UNREACHABLE_ERROR_TYPE,
-  UNREACHABLE_MESSAGE, errorRecord, isSessionRefusal, type ErrorRecord, type FailedResponse,
+  UNREACHABLE_MESSAGE, errorRecord, isFailedResponse, isSessionRefusal, type ErrorRecord, type FailedResponse,
 } from './errors';
 import {
   isAccountRecord, isConnection, isObject, type AccountRecord, type Connection, type FeatureGrant,
@@ -21,6 +21,11 @@ export interface VlqSdkOptions {
  * The small service client. It keeps its own copy of the credentials and its host, set by
  * `setCredentials`; each request reads them when it is formed.
  */
+/** The signed-in account asked for and the service says there is none for this session. */
+function isAccountGone(failure: unknown): boolean {
+  return isFailedResponse(failure) && (failure.status === 400 || failure.status === 404 || failure.status === 410);
+}
+
 export class VlqSdk {
   credentials: Credentials = {};
   host: string;
@@ -85,8 +90,10 @@ export class VlqSdk {
       return account;
     } catch (failure) {
       logFailure(this.log, 'Error calling accounts.get:', failure);
-      // A blip (no answer, a 5xx, a garbled answer) must not cost the user the session.
-      const record: ErrorRecord = isSessionRefusal(failure)
+      // A blip (no answer, a 5xx, a garbled answer) must not cost the user the session; the
+      // service's word that the session's account is not there (400, 404, 410) ends it.
+      const refused = isSessionRefusal(failure) || (accountId === undefined && isAccountGone(failure));
+      const record: ErrorRecord = refused
         ? errorRecord(LOGIN_FAILED_MESSAGE, LOGIN_ERROR_TYPE, failure)
         : errorRecord(UNREACHABLE_MESSAGE, UNREACHABLE_ERROR_TYPE, failure);
       throw record;
