@@ -40,6 +40,8 @@ interface Signed {
   at(): StateName | undefined;
   model<T>(): T;
   settle(): Promise<void>;
+  /** The broker links opened, in order. */
+  sockets: QuietSocket[];
 }
 
 function route(platform: MemoryPlatform): void {
@@ -60,12 +62,17 @@ function route(platform: MemoryPlatform): void {
 }
 
 async function signedIn(): Promise<Signed> {
+  const sockets: QuietSocket[] = [];
   const platform = createMemoryPlatform({
     config: CONFIG,
     os: 'android',
     settings: { accountId: OWN, actingAsId: OWN, usePIN: 'true', pin: await hasher.hash(PIN) },
     secureSettings: { CONNECTIONID: 'C1', TOKEN: 'T1' },
-    brokerSocket: () => new QuietSocket(),
+    brokerSocket: () => {
+      const socket = new QuietSocket();
+      sockets.push(socket);
+      return socket;
+    },
   });
   route(platform);
   const app = buildApp(platform);
@@ -75,6 +82,7 @@ async function signedIn(): Promise<Signed> {
     at: () => app.nav.current()?.state,
     model: <T>() => app.nav.shown()!.model as T,
     settle: () => platform.settle(),
+    sockets,
   };
   await startApp(app);
   await w.settle();
@@ -333,5 +341,86 @@ describe('a write that outlives its screen runs to its end and reports', () => {
       told: w.platform.overlays.toasts.map((t) => t.message),
       overlay: w.platform.overlays.loading,
     }).toEqual({ sent: 1, aborted: false, told: told === 'told' ? [send.told] : [], overlay: false });
+  });
+});
+
+describe('the lock covers every screen until the PIN is entered', () => {
+  const PDF_TYPE = 'C20A2263-1CF8-45F1-A708-B6E80AA1F372';
+  const screens: Array<[string, (w: Signed) => Promise<void>]> = [
+    ['home', async () => undefined],
+    ['the conversation list', async (w) => { w.model<HomeCtrl>().open('conversations'); await w.settle(); }],
+    ['a conversation', async (w) => { await openConversation(w); }],
+    ['a new message', async (w) => { await go(w, 'compose'); }],
+    ['settings', async (w) => { await go(w, 'settings'); }],
+    ['the Drive', async (w) => { w.model<HomeCtrl>().open('drive'); await w.settle(); }],
+    ['the summaries', async (w) => { w.model<HomeCtrl>().open('summaries'); await w.settle(); }],
+    // Its download is held until after the re-lock: it must not reach another app.
+    ['the Drive opening a PDF', async (w) => {
+      w.model<HomeCtrl>().open('drive');
+      await w.settle();
+      const held = w.platform.http.hold('GET', /\/files\/F9\/content|\/files\/F9/);
+      w.model<DriveCtrl>().itemClicked({ Id: 'I9', Name: 'Scan.pdf', TypeId: PDF_TYPE, ReferenceId: 'F9' });
+      await held.request;
+      held.release();
+    }],
+  ];
+
+  it.each(screens)('back on the PIN after a re-lock over %s leaves the app and shows nothing it covers', async (_screen, reach) => {
+    const w = await signedIn();
+    await reach(w);
+    await relock(w);
+    expect(w.at()).toBe('pin');
+    w.platform.device.pressBack();
+    await w.settle();
+    expect([w.platform.device.exited, w.at(), w.platform.fileOpener.opened, w.app.services.lock.locked]).toEqual([true, 'pin', [], true]);
+  });
+
+  it('a deep link locks at once: nothing held for the screen shown acts while its sign-in and PIN show', async () => {
+    const w = await signedIn();
+    w.model<HomeCtrl>().open('conversations');
+    await w.settle();
+    const list = w.model<ConversationListingController>();
+    const held = w.platform.http.hold('POST', /\/conversations\/All\/\d$/);
+    void list.reload();
+    await held.request;
+    const rows = list.rows.length;
+    w.app.links.openConversation({ conversationId: CONVO });
+    expect(w.app.services.lock.locked).toBe(true);
+    held.release({ status: 200, body: { Items: [] } });
+    await w.settle();
+    expect([w.at(), list.rows.length, w.platform.overlays.toasts.length]).toEqual(['pin', rows, 0]);
+    await enterPin(w);
+    expect([w.at(), w.app.services.lock.locked]).toEqual(['conversation', false]);
+  });
+
+  it('one back at the Drive root makes one change home: the service is asked once', async () => {
+    const w = await signedIn();
+    w.model<HomeCtrl>().open('drive');
+    await w.settle();
+    const asked = () => w.platform.http.requests.filter((r) => /\/featureGrants$/.test(r.path)).length;
+    const before = asked();
+    w.platform.device.pressBack();
+    await w.settle();
+    expect([w.at(), asked() - before]).toEqual(['home', 1]);
+  });
+
+  it('a kept list ends with its history entry (details on iOS drop it), and its broker link with it', async () => {
+    const w = await signedIn();
+    w.platform.device.setOS('ios');
+    w.model<HomeCtrl>().open('conversations');
+    await w.settle();
+    const list = w.model<ConversationListingController>();
+    const link = w.sockets[w.sockets.length - 1];
+    list.open(list.rows[0]);
+    await w.settle();
+    const convo = w.model<ConversationController>();
+    convo.detailsClicked();
+    await w.settle();
+    expect([w.app.nav.backEntry(), link.closed]).toEqual([undefined, true]);
+    // Hiding the details brings the entry back; returning to it builds the list anew.
+    convo.detailsClicked();
+    void w.app.nav.back();
+    await w.settle();
+    expect([w.at(), w.model<ConversationListingController>() === list]).toEqual(['convoList', false]);
   });
 });
