@@ -404,7 +404,7 @@ describe('the lock covers every screen until the PIN is entered', () => {
     expect([w.at(), asked() - before]).toEqual(['home', 1]);
   });
 
-  it('a kept list ends with its history entry (details on iOS drop it), and its broker link with it', async () => {
+  it('a kept list lives while its entry is only hidden (details on iOS), and ends once it leaves the history', async () => {
     const w = await signedIn();
     w.platform.device.setOS('ios');
     w.model<HomeCtrl>().open('conversations');
@@ -414,13 +414,20 @@ describe('the lock covers every screen until the PIN is entered', () => {
     list.open(list.rows[0]);
     await w.settle();
     const convo = w.model<ConversationController>();
+    // Hidden from the swipe back, still in the history: its broker link keeps the conversation live.
     convo.detailsClicked();
     await w.settle();
-    expect([w.app.nav.backEntry(), link.closed]).toEqual([undefined, true]);
-    // Hiding the details brings the entry back; returning to it builds the list anew.
+    expect([w.app.nav.backEntry(), link.closed]).toEqual([undefined, false]);
     convo.detailsClicked();
     void w.app.nav.back();
     await w.settle();
-    expect([w.at(), w.model<ConversationListingController>() === list]).toEqual(['convoList', false]);
+    expect([w.at(), w.model<ConversationListingController>() === list]).toEqual(['convoList', true]);
+
+    // Moving on with the entry dropped puts it out of the history: the list and its link end.
+    w.model<ConversationListingController>().open(list.rows[0]);
+    await w.settle();
+    w.model<ConversationController>().detailsClicked();
+    await go(w, 'settings');
+    expect([link.closed, w.app.nav.backEntry()?.state]).toEqual([true, 'conversation']);
   });
 });

@@ -88,6 +88,11 @@ export class ScreenNavigator implements Navigator {
   private readonly makeObservable: <T extends object>(model: T) => T;
   /** null marks a back entry that was removed on purpose. */
   private stack: Array<Entry | null> = [];
+  /**
+   * The entry a null stands for: hidden from going back (the conversation's details on iOS),
+   * but still in the history until a new screen is put on top, so its kept model lives on.
+   */
+  private hidden = new Map<number, Entry>();
   private kept: Scope[] = [];
   private shownScope: Scope | undefined;
   private seq = 0;
@@ -164,7 +169,11 @@ export class ScreenNavigator implements Navigator {
     const n = this.stack.length;
     if (n === 0) return;
     if (entry === undefined) {
-      if (n >= 2) this.stack[n - 2] = null;
+      if (n >= 2) {
+        const was = this.stack[n - 2];
+        if (was) this.hidden.set(n - 2, was);
+        this.stack[n - 2] = null;
+      }
       this.endUnlisted();
       return;
     }
@@ -172,14 +181,20 @@ export class ScreenNavigator implements Navigator {
     const copy: Entry = {
       state: entry.state, params: cleanParams(entry.params), address: entry.address, query: queryOf(entry.address),
     };
-    if (n >= 2) this.stack[n - 2] = copy;
-    else this.stack.unshift(copy);
+    if (n >= 2) {
+      this.stack[n - 2] = copy;
+      this.hidden.delete(n - 2);
+    } else {
+      this.stack.unshift(copy);
+      this.hidden.clear();
+    }
     this.endUnlisted();
   }
 
   clearHistory(): void {
     const top = this.top();
     this.stack = top ? [top] : [];
+    this.hidden.clear();
     // Sign-out clears the history and then goes on: there must be nothing to return to.
     this.rootNext = true;
     this.endUnlisted();
@@ -189,7 +204,8 @@ export class ScreenNavigator implements Navigator {
   private endUnlisted(): void {
     for (const scope of [...this.kept]) {
       if (scope === this.shownScope) continue;
-      if (!this.stack.some((e) => e !== null && sameTarget(this.table, e, scope.target))) this.endScope(scope);
+      const listed = (e: Entry | null | undefined) => !!e && sameTarget(this.table, e, scope.target);
+      if (!this.stack.some(listed) && ![...this.hidden.values()].some(listed)) this.endScope(scope);
     }
   }
 
@@ -267,6 +283,7 @@ export class ScreenNavigator implements Navigator {
   private show(target: Target, def: StateDefinition, values: Record<string, unknown>): void {
     const left = this.shownScope;
     const stackBefore = this.stack.slice();
+    const hiddenBefore = new Map(this.hidden);
     const current = this.top();
     const back = this.top(1);
     const entry: Entry = { state: target.state, params: target.params, address: target.address, query: target.query };
@@ -276,14 +293,17 @@ export class ScreenNavigator implements Navigator {
     // The history moves first, so models read the entry behind them while they are built.
     if (this.rootNext) {
       this.stack = [entry];
+      this.hidden.clear();
       this.rootNext = false;
     } else if (isReturn) {
       this.stack.pop();
       this.stack[this.stack.length - 1] = entry;
+      for (const at of [...this.hidden.keys()]) if (at >= this.stack.length - 1) this.hidden.delete(at);
     } else if (current && sameTarget(this.table, current, target)) {
       this.stack[this.stack.length - 1] = entry;
     } else {
       this.stack = this.stack.filter((e): e is Entry => e !== null);
+      this.hidden.clear();
       this.stack.push(entry);
     }
 
@@ -310,6 +330,7 @@ export class ScreenNavigator implements Navigator {
       this.step(scope.model!, 'beforeEnter');
     } catch (err) {
       this.stack = stackBefore;
+      this.hidden = hiddenBefore;
       this.rootNext = rootBefore;
       this.shownScope = left;
       if (lockedBefore && lock && !lock.locked) {
