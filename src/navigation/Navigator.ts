@@ -89,8 +89,9 @@ export class ScreenNavigator implements Navigator {
   /** null marks a back entry that was removed on purpose. */
   private stack: Array<Entry | null> = [];
   /**
-   * The entry a null stands for: hidden from going back (the conversation's details on iOS),
-   * but still in the history until a new screen is put on top, so its kept model lives on.
+   * Back entries that `setBackEntry` dropped or replaced, by position: hidden from going back
+   * (the conversation's details, the Drive on Android), but still in the history until a new
+   * screen is put on top, so their kept models live on.
    */
   private hidden = new Map<number, Entry>();
   private kept: Scope[] = [];
@@ -170,8 +171,7 @@ export class ScreenNavigator implements Navigator {
     if (n === 0) return;
     if (entry === undefined) {
       if (n >= 2) {
-        const was = this.stack[n - 2];
-        if (was) this.hidden.set(n - 2, was);
+        this.hide(n - 2);
         this.stack[n - 2] = null;
       }
       this.endUnlisted();
@@ -182,8 +182,10 @@ export class ScreenNavigator implements Navigator {
       state: entry.state, params: cleanParams(entry.params), address: entry.address, query: queryOf(entry.address),
     };
     if (n >= 2) {
+      this.hide(n - 2);
       this.stack[n - 2] = copy;
-      this.hidden.delete(n - 2);
+      const first = this.hidden.get(n - 2);
+      if (first && sameTarget(this.table, first, copy)) this.hidden.delete(n - 2);
     } else {
       this.stack.unshift(copy);
       this.hidden.clear();
@@ -198,6 +200,12 @@ export class ScreenNavigator implements Navigator {
     // Sign-out clears the history and then goes on: there must be nothing to return to.
     this.rootNext = true;
     this.endUnlisted();
+  }
+
+  /** Remembers the entry first replaced at this position. */
+  private hide(at: number): void {
+    const was = this.stack[at];
+    if (was && !this.hidden.has(at)) this.hidden.set(at, was);
   }
 
   /** A kept model lives while its screen stays in the history: one whose entry went ends. */
