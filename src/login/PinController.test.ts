@@ -69,17 +69,13 @@ describe('PinController creating a PIN', () => {
     expect(app.platform.secureSettings.values.has('pin')).toBe(true);
   });
 
-  it('after a first sign-in whose feature grants fail: one toast, and the pad asks for the PIN just made', async () => {
-    const { app, pin } = await atPin(undefined);
-    app.platform.http.on('GET', /\/featureGrants$/, { status: 500, body: '' });
+  it('when the screen it leads to is refused: one toast, the lock lifts with the home the failure rule shows, the PIN made once', async () => {
+    const stranger = { state: 'conversation', params: { conversationId: REDIRECT.params.conversationId, onBehalfOf: 'DDDDDDDD-0000-4000-8000-0000000000D4' } };
+    const { app, pin } = await atPin(undefined, { redirect: stranger });
+    const toasts = app.platform.overlays.toasts.length;
     await type(app, pin, PIN);
-    const made = app.platform.settings.values.get('pin');
-    expect([app.at, app.platform.overlays.toasts.map((t) => t.message)]).toEqual(['pin', ["Couldn't find available features"]]);
-    expect([pin.instruction, app.services.lock.locked]).toEqual(['Enter PIN', true]);
-    // Entering it again tries again, and overwrites nothing.
-    app.platform.http.on('GET', /\/featureGrants$/, { body: [] });
-    await type(app, pin, PIN);
-    expect([app.at, app.services.lock.locked, app.platform.settings.values.get('pin')]).toEqual(['home', false, made]);
+    expect([app.at, app.services.lock.locked, app.platform.overlays.toasts.length - toasts]).toEqual(['home', false, 1]);
+    expect(await hasher.verify(PIN, app.platform.settings.values.get('pin')!)).toBe(true);
   });
 
   it('salts every PIN afresh', async () => {
