@@ -234,8 +234,8 @@ describe('LoginController with stored credentials', () => {
       expect({
         at: app.at,
         signedIn: app.services.session.signedIn,
-        credentials: Object.keys(app.platform.secureSettings.toObject()).sort(),
-        pin: app.platform.settings.values.has('pin'),
+        credentials: Object.keys(app.platform.secureSettings.toObject()).filter((k) => k !== 'pin').sort(),
+        pin: app.platform.secureSettings.values.has('pin'),
         accountId: app.platform.settings.values.get('accountId'),
         told: app.platform.overlays.toasts.map((t) => t.message),
       }).toEqual({

@@ -75,7 +75,8 @@ describe('PinController creating a PIN', () => {
     const toasts = app.platform.overlays.toasts.length;
     await type(app, pin, PIN);
     expect([app.at, app.services.lock.locked, app.platform.overlays.toasts.length - toasts]).toEqual(['home', false, 1]);
-    expect(await hasher.verify(PIN, app.platform.settings.values.get('pin')!)).toBe(true);
+    const { hash } = JSON.parse(app.platform.secureSettings.values.get('pin')!) as { hash: string };
+    expect(await hasher.verify(PIN, hash)).toBe(true);
   });
 
   it('salts every PIN afresh', async () => {

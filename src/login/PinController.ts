@@ -49,6 +49,15 @@ export class PinController implements ScreenModel {
   }
 
   beforeEnter(): void {
+    this.showPad();
+    if (this.storedPin && this.services.biometric.confirmOn()) {
+      void this.offerBiometric();
+      void this.useBiometric();
+    }
+  }
+
+  /** The keypad for the PIN stored now: entered when there is one, else created. */
+  private showPad(): void {
     this.passcode = '';
     this.signedInAs = undefined;
     const now = this.services.platform.clock.now();
@@ -69,10 +78,6 @@ export class PinController implements ScreenModel {
       void this.nameAccount();
     }
     this.countdown();
-    if (this.storedPin && this.services.biometric.confirmOn()) {
-      void this.offerBiometric();
-      void this.useBiometric();
-    }
   }
 
   /**
@@ -242,7 +247,7 @@ export class PinController implements ScreenModel {
       release();
     }
     // Still here (the screen could not be shown): the keypad asks for the PIN now stored,
-    // and entering it tries again.
-    if (!shown && this.ctx.isCurrent()) this.beforeEnter();
+    // and entering it tries again. The biometric is not asked again by itself.
+    if (!shown && this.ctx.isCurrent()) this.showPad();
   }
 }
