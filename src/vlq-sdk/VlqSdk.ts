@@ -17,15 +17,15 @@ export interface VlqSdkOptions {
   stagingHost?: string;
 }
 
-/**
- * The small service client. It keeps its own copy of the credentials and its host, set by
- * `setCredentials`; each request reads them when it is formed.
- */
 /** The signed-in account asked for and the service says there is none for this session. */
 function isAccountGone(failure: unknown): boolean {
   return isFailedResponse(failure) && (failure.status === 400 || failure.status === 404 || failure.status === 410);
 }
 
+/**
+ * The small service client. It keeps its own copy of the credentials and its host, set by
+ * `setCredentials`; each request reads them when it is formed.
+ */
 export class VlqSdk {
   credentials: Credentials = {};
   host: string;
