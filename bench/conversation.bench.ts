@@ -64,10 +64,10 @@ async function main(): Promise<void> {
       console.log('ours: the conversation screen opened as the navigator does: its model built, made observable and');
       console.log('  started, the items answer parsed exactly (64-bit timestamps), the details answer, the page drawn');
       console.log('  (header with back, title and Details; the newest 40 items with picture, sender, links, attachments');
-      console.log('  and age, their receipts ready; the reply box with attachment, input and Send), scrolled to the newest.');
+      console.log('  and age, their receipts ready; the reply box with attachment, input and Send), standing at the newest.');
       console.log('fair reference: JSON.parse of the same answer and the same page as plain elements (header with back,');
       console.log('  title and Details; the newest 40 items with picture, sender, text, attachments and age; the reply');
-      console.log('  box with attachment, input and Send), scrolled to the newest; each body drawn as its markup.');
+      console.log('  box with attachment, input and Send), standing at the newest (a scroller that runs from its end, as\n  the app\'s); each body drawn as its markup.');
       console.log('model: ours without the page, to the details answer. all texts: every text of the answer as a plain');
       console.log('  element, nothing parsed (for scale, not a reference).');
       console.log('spread: the interquartile range of the samples over their median.');

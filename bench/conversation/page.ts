@@ -152,7 +152,7 @@ function screenHost(): HTMLElement {
 /**
  * Opening the conversation as the navigator does, in the running app: the model built and made
  * observable, started, and shown; the items answer parsed exactly, the details answer, the page
- * drawn with its newest items (links found in them, attachments, age), scrolled to the newest,
+ * drawn with its newest items (links found in them, attachments, age), standing at the newest,
  * until the first frame drawn after that. Without the page, the model alone to its details.
  */
 async function openConversation(withPage = true, keep = false): Promise<number | { close(): void }> {
@@ -198,6 +198,8 @@ const REFERENCE_STYLE = `
 .ref-bar button { min-width: 44px; min-height: 44px; background: none; border: 0; color: var(--ion-color-primary, #0054e9); font: inherit; }
 .ref-title { flex: 1; text-align: center; font-weight: 500; font-size: 20px; }
 .ref-content { flex: 1; overflow: auto; }
+/* Runs from its end, as the app's page does: it stands at the newest item without a scroll or a layout read. */
+.ref-content.ref-from-end { display: flex; flex-direction: column-reverse; }
 .ref-msg { display: flex; gap: 10px; padding: 10px 12px; border-bottom: 1px solid #eee; }
 .ref-pic { width: 40px; height: 40px; border-radius: 50%; flex: none; }
 .ref-sender { font-weight: 600; }
@@ -220,7 +222,7 @@ interface ReferenceItem {
 /**
  * The fair reference, in the same running app: the same answer parsed natively and the same
  * page as plain elements: header (back with its icon, title, Details), the newest items
- * (picture, sender, text, attachments, age), scrolled to the newest, and the reply box
+ * (picture, sender, text, attachments, age), standing at the newest, and the reply box
  * (attachment with its icon, input, Send), until the first frame drawn after that. Per item it
  * does no more than the parse.
  */
@@ -235,7 +237,9 @@ async function fairBaseline(): Promise<number> {
   back.setAttribute('aria-label', 'Back');
   back.innerHTML = CHEVRON;
   bar.append(back, el('div', 'ref-title', TITLE), el('button', '', 'Details'));
-  const content = el('div', 'ref-content');
+  const content = el('div', 'ref-content ref-from-end');
+  const column = el('div', '');
+  content.append(column);
   for (const item of items.slice(-MESSAGE_WINDOW)) {
     const msg = el('div', 'ref-msg');
     const pic = el('img', 'ref-pic');
@@ -251,7 +255,7 @@ async function fairBaseline(): Promise<number> {
     for (const file of item.ConversationItemFiles) main.append(el('div', 'ref-attachment', 'Attachment: ' + file.AccountFile.FilenameFormatted));
     main.append(el('div', 'ref-age', new Date(Number(item.Created / 1e4)).toDateString()));
     msg.append(pic, main);
-    content.append(msg);
+    column.append(msg);
   }
   const reply = el('div', 'ref-reply');
   const clip = el('button', '');
@@ -264,7 +268,6 @@ async function fairBaseline(): Promise<number> {
   reply.append(clip, input, send);
   page.append(bar, content, reply);
   host.appendChild(page);
-  content.scrollTop = content.scrollHeight;
   await drawnWhen(() => true);
   const ms = performance.now() - start;
   page.remove();
