@@ -497,15 +497,17 @@ const isDigitsOnly = (s: string, from: number, to: number) => {
 function readsAsItGoes(s: string, at: number, to: number): boolean {
   let end = at;
   let percent = false;
+  // The first ":" of the authority, where a port would start.
+  let colon = -1;
   for (; end < to; end++) {
     const c = s.charCodeAt(end);
     if (c === 0x2f || c === 0x3f || c === 0x23) break;
     if (c === 0x40) return false;
     if (c === 0x25) percent = true;
+    else if (c === 0x3a && colon === -1) colon = end;
   }
   if (s.charCodeAt(at) === 0x5b) return true;
-  const colon = s.indexOf(':', at);
-  const hostEnd = colon >= 0 && colon < end ? colon : end;
+  const hostEnd = colon >= 0 ? colon : end;
   // The browser reads a host that ends in a number as IPv4 (the last label, a trailing dot aside).
   let last = hostEnd > at && s.charCodeAt(hostEnd - 1) === 0x2e ? hostEnd - 1 : hostEnd;
   const labelEnd = last;
@@ -659,6 +661,9 @@ export function findLinks<T>(text: T, options?: LinkOptionsInput | null): T;
 export function findLinks(text: unknown, options?: LinkOptionsInput | null): unknown {
   if (typeof text !== 'string' || text.length === 0) return text;
   const context = contextOf(options);
-  const source = context.options.html && GUARD.test(text) ? dontbreakHTML(text) : text;
+  // The repair changes only a text with a quote and a space after an "=", which most messages lack:
+  // that is looked for before the guard tags.
+  const source = context.options.html && (text.includes('=" ') || text.includes("=' ")) && GUARD.test(text)
+    ? dontbreakHTML(text) : text;
   return linksOf(source, context);
 }
