@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
 import { APP_STARTED_MARK } from '../src/app/shell';
 import { buildApp, buildBlankPage } from './blank/build';
@@ -53,23 +53,35 @@ interface Times {
   started?: number;
 }
 
-async function loginTime(browser: Browser, url: string, app: boolean): Promise<Times> {
+/** One load's times in `page`. */
+async function loadTimes(page: Page, url: string, app: boolean): Promise<Times> {
+  await page.goto(url);
+  const shown = await page.waitForFunction(() => (window as unknown as { loginShownAt?: number }).loginShownAt, undefined, { timeout: 30_000 });
+  const times: Times = { shown: (await shown.jsonValue()) as number };
+  if (app) {
+    const acted = await page.waitForFunction(() => (window as unknown as { signInOpenedAt?: number }).signInOpenedAt, undefined, { timeout: 30_000 });
+    times.acted = (await acted.jsonValue()) as number;
+    const started = await page.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime, APP_STARTED_MARK, { timeout: 30_000 });
+    times.started = (await started.jsonValue()) as number;
+  }
+  return times;
+}
+
+/**
+ * Cold: the first load in a fresh context (empty cache and storage). Warm: the third load in that
+ * context, its files cached and its code compiled before.
+ */
+async function loginTime(browser: Browser, url: string, app: boolean): Promise<{ cold: Times; warm: Times }> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.addInitScript(WATCH_FOR_LOGIN);
-    await page.goto(url);
-    const shown = await page.waitForFunction(() => (window as unknown as { loginShownAt?: number }).loginShownAt, undefined, { timeout: 30_000 });
-    const times: Times = { shown: (await shown.jsonValue()) as number };
-    if (app) {
-      const acted = await page.waitForFunction(() => (window as unknown as { signInOpenedAt?: number }).signInOpenedAt, undefined, { timeout: 30_000 });
-      times.acted = (await acted.jsonValue()) as number;
-      const started = await page.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime, APP_STARTED_MARK, { timeout: 30_000 });
-      times.started = (await started.jsonValue()) as number;
-    }
-    return times;
+    const cold = await loadTimes(page, url, app);
+    await loadTimes(page, url, app);
+    const warm = await loadTimes(page, url, app);
+    return { cold, warm };
   } finally {
     await context.close();
   }
@@ -105,27 +117,31 @@ async function main(): Promise<void> {
       // One load of each first, so the browser's own start-up is not in the first sample.
       await loginTime(browser, `${base}/app/`, true);
       await loginTime(browser, `${base}/blank/`, false);
-      const app: Times[] = [];
-      const blank: number[] = [];
+      const app: { cold: Times; warm: Times }[] = [];
+      const blank: { cold: Times; warm: Times }[] = [];
       for (let i = 0; i < SAMPLES; i++) {
         app.push(await loginTime(browser, `${base}/app/`, true));
-        blank.push((await loginTime(browser, `${base}/blank/`, false)).shown);
+        blank.push(await loginTime(browser, `${base}/blank/`, false));
       }
-      const shown = app.map((t) => t.shown);
-      const acted = app.map((t) => t.acted ?? NaN);
-      const started = app.map((t) => t.started ?? NaN);
       const ms = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(' ');
-      const ratio = (xs: number[]) => (median(xs) / median(blank)).toFixed(2);
       console.log('app: the app\'s entry draws the login screen (its view, the toolkit, the app frame); the rest of the');
       console.log('  app (platform, services, navigation) loads after that first frame. "Login" is pressed the moment it');
       console.log('  shows; it acts when the sign-in page starts to open (the in-app browser\'s frame in the page).');
       console.log('blank: one ion-page with an ion-button "Login", same Vite configuration and packages; visible is all it does.');
-      console.log(`Chromium, ${THROTTLE}x CPU throttling, a fresh context per load (cold: empty cache and storage), median of ${SAMPLES},`);
-      console.log('from navigation start:');
-      console.log(`  Login that acts: app ${median(acted).toFixed(0)} ms, blank visible ${median(blank).toFixed(0)} ms: ${ratio(acted)}x  (target at most 1.2x)`);
-      console.log(`  Login visible:   app ${median(shown).toFixed(0)} ms: ${ratio(shown)}x  (target at most 1.3x)`);
-      console.log(`  samples: acts ${ms(acted)}; visible ${ms(shown)}; blank ${ms(blank)}`);
-      console.log(`  for scale, the app fully started behind it: ${median(started).toFixed(0)} ms, ${ratio(started)}x  (samples ${ms(started)})`);
+      console.log(`Chromium, ${THROTTLE}x CPU throttling, median of ${SAMPLES}, from navigation start; cold: the first load in a fresh`);
+      console.log('context (empty cache and storage); warm: the third load in that context (files cached, code compiled before).');
+      for (const kind of ['cold', 'warm'] as const) {
+        const acted = app.map((t) => t[kind].acted ?? NaN);
+        const shown = app.map((t) => t[kind].shown);
+        const started = app.map((t) => t[kind].started ?? NaN);
+        const blanks = blank.map((t) => t[kind].shown);
+        const ratio = (xs: number[]) => (median(xs) / median(blanks)).toFixed(2);
+        console.log(`${kind}:`);
+        console.log(`  Login that acts: app ${median(acted).toFixed(0)} ms, blank visible ${median(blanks).toFixed(0)} ms: ${ratio(acted)}x  (target at most 1.2x)`);
+        console.log(`  Login visible:   app ${median(shown).toFixed(0)} ms: ${ratio(shown)}x  (target at most 1.3x)`);
+        console.log(`  samples: acts ${ms(acted)}; visible ${ms(shown)}; blank ${ms(blanks)}`);
+        console.log(`  for scale, the app fully started behind it: ${median(started).toFixed(0)} ms, ${ratio(started)}x`);
+      }
     } finally {
       await browser.close();
       server.close();
