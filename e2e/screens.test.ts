@@ -47,6 +47,7 @@ describe.each([
     await form.getByRole('button', { name: 'Sign in' }).click();
     await page.getByText('Create PIN', { exact: true }).waitFor();
     await look('pin-create');
+    await large('pin-create');
     for (const d of PIN) await tap(`key-${d}`);
     const notice = page.locator('ion-alert').filter({ hasText: 'Velquist Sunsetting' });
     await notice.waitFor();
@@ -129,6 +130,7 @@ describe.each([
     await search.locator('[data-test="recipient-query"] input').fill('');
     await results.first().waitFor();
     await look('recipient-picker');
+    await large('recipient-picker');
     await search.locator('[data-test="recipient-done"]').click();
     await search.waitFor({ state: 'hidden' });
     await tap('back');
@@ -140,6 +142,7 @@ describe.each([
     await tap('details');
     await page.locator('[data-test="details-pane"]').waitFor();
     await look('conversation-details');
+    await large('conversation-details');
     await tap('details');
     await tap('back');
     await page.locator('[data-test="row"]').first().waitFor();
@@ -204,6 +207,7 @@ describe.each([
     await tap('entry-summaries');
     await page.locator('[data-test="row"]').first().waitFor();
     await look('summaries');
+    await large('summaries');
     await page.locator('[data-test="row"]').first().click();
     await page.locator('[data-test="summary"]').waitFor();
     await look('summary-viewer');
@@ -229,6 +233,7 @@ describe.each([
     await page.reload();
     await page.getByText('Enter PIN', { exact: true }).waitFor();
     await look('pin-enter');
+    await large('pin-enter');
     // A keyboard's digits and Backspace work the keypad.
     const dots = page.locator('[data-test="dots"]');
     await page.keyboard.press('7');

@@ -129,7 +129,8 @@ export async function clippedTexts(target: Page | Frame): Promise<string[]> {
       const right = Math.max(...rects.map((r) => r.right));
       const top = Math.min(...rects.map((r) => r.top));
       const bottom = Math.max(...rects.map((r) => r.bottom));
-      for (let box: Element | null = el; box; box = parentOf(box)) {
+      // The page's own overflow (a sheet's backdrop sets it on the body) is the viewport's, which scrolls.
+      for (let box: Element | null = el; box && box !== document.body && box !== document.documentElement; box = parentOf(box)) {
         const cs = getComputedStyle(box);
         const hides = (v: string) => v === 'hidden' || v === 'clip';
         const b = box.getBoundingClientRect();
