@@ -48,6 +48,13 @@ describe.each([
     await page.getByText('Create PIN', { exact: true }).waitFor();
     await look('pin-create');
     await large('pin-create');
+    // At 200 % text the keypad stays whole on the screen; what is above it scrolls instead.
+    await page.evaluate(() => { document.documentElement.style.fontSize = '200%'; });
+    await page.waitForTimeout(200);
+    const keysBelow = await page.evaluate(() => [...document.querySelectorAll('[data-test^="key-"], [data-test="forgot"], [data-test="delete"]')]
+      .filter((k) => k.getBoundingClientRect().bottom > innerHeight + 0.5).map((k) => k.getAttribute('data-test')));
+    await page.evaluate(() => { document.documentElement.style.fontSize = ''; });
+    expect(keysBelow).toEqual([]);
     for (const d of PIN) await tap(`key-${d}`);
     const notice = page.locator('ion-alert').filter({ hasText: 'Velquist Sunsetting' });
     await notice.waitFor();
