@@ -50,6 +50,13 @@ describe('AccountService gathering', () => {
     expect(grantors.find((g) => g.accountId === 'G')?.permission).toBe(permission);
   });
 
+  it('keeps the bit of a medical-question or Drive connection that carries no Mine', async () => {
+    const bare = (id: string) => ({ Yours: { AccountId: id, DisplayName: id } });
+    const { accounts } = await setup({ [CONV]: list(conn('G')), [MED]: { body: [bare('Q')] }, [DRIVE]: { body: [bare('G')] } });
+    const grantors = await accounts.getGrantors();
+    expect(grantors.map((g) => [g.accountId, g.permission])).toEqual([[OWN, 7], ['G', 5], ['Q', 2]]);
+  });
+
   it('orders by first appearance and keeps the record of the last answer', async () => {
     const { accounts } = await setup({
       [CONV]: list(conn('A', '@conv'), conn('B', '@conv')),

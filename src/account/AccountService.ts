@@ -145,7 +145,10 @@ export class AccountService {
         log.write(GATHERING_LABEL, 'no connections');
         return;
       }
-      const own = conversations[0].mine;
+      // The signed-in user's own record: from the first conversations connection, else from
+      // one that has it, else the signed-in account itself.
+      const own = conversations[0].mine ?? conversations.find((c) => c.mine)?.mine ?? await this.signedInAccount();
+      if (!current()) return;
       own.permission = PERMISSION_ALL;
       if (!this.loggedInAccount) this.loggedInAccount = own;
       this.conversationGrantors = [own];

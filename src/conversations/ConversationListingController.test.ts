@@ -156,9 +156,13 @@ describe('paging', () => {
     expect(w.model.rows).toEqual([]);
   });
 
-  it('tells empty from failed: a failed first page offers a retry that loads it', async () => {
+  it.each([
+    ['a 500', { status: 500, body: '<!DOCTYPE html><h1>502</h1>' }],
+    // Elements, but none with its id: garbled, not the end of the listing.
+    ['a page without one usable element', { status: 200, body: { Items: [null, { Topic: 'no id' }] } }],
+  ])('tells empty from failed: after %s the first page offers a retry that loads it', async (_what, reply) => {
     const w = await listWorld({ conversations: many(2) });
-    answerNextPage(w, { status: 500, body: '<!DOCTYPE html><h1>502</h1>' });
+    answerNextPage(w, reply);
     await w.enter();
     expect(w.model.listState).toBe('failed');
     expect(w.model.listEmpty).toBe(false);

@@ -105,11 +105,13 @@ describe('VlqSdk connections', () => {
     const { p, sdk } = setup();
     signIn(sdk);
     p.http.on('GET', `/api/accounts/${A}/connections`, { body: [conn('B'), 3, null, { Yours: { AccountId: 'C' } }] });
+    // A connection without Mine is kept: the grantor is on the other side.
     await expect(sdk.connections.getConnections(A, DRIVE_PERMISSION_ID)).resolves.toEqual([
       { yours: { accountId: 'B' }, mine: { accountId: A } },
+      { yours: { accountId: 'C' } },
     ]);
-    // Non-objects are dropped as a matter of course; a connection without Mine is noted.
-    expect(p.log.lines.map((l) => l[0])).toEqual(['SKIPPED UNUSABLE RECORDS:']);
+    // Non-objects are dropped as a matter of course.
+    expect(p.log.lines.map((l) => l[0])).toEqual([]);
     expect(p.http.last()!.query.permission).toBe(DRIVE_PERMISSION_ID);
   });
 

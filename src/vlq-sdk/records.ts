@@ -18,7 +18,8 @@ export interface FeatureGrant {
 /** A connection after key normalisation: the other party and the queried account. */
 export interface Connection {
   yours: AccountRecord;
-  mine: AccountRecord;
+  /** The signed-in user's side; only the first conversations connection's is read. */
+  mine?: AccountRecord;
   [key: string]: unknown;
 }
 
@@ -63,7 +64,7 @@ export function isAccountRecord(v: unknown): v is AccountRecord {
 }
 
 export function isConnection(v: unknown): v is Connection {
-  return isObject(v) && isAccountRecord(v.yours) && isAccountRecord(v.mine);
+  return isObject(v) && isAccountRecord(v.yours) && (v.mine === undefined || v.mine === null || isAccountRecord(v.mine));
 }
 
 export function isServiceAccount(v: unknown): v is ServiceAccount {

@@ -58,6 +58,12 @@ export function keepUsable<T>(list: readonly unknown[], usable: (item: unknown) 
     else if (skipped++ === 0) first = item;
   }
   if (skipped > 0 && log) logFailure(log, UNUSABLE_RECORDS_LABEL, { message: `${what}: ${skipped} of ${list.length}`, err: { status: 200, body: first } });
+  // Elements, none of them usable: a garbled answer, not an empty one (an empty page reads as
+  // the end of a listing).
+  if (list.length > 0 && kept.length === 0) {
+    const garbled: FailedResponse = { status: 200, body: first };
+    throw garbled;
+  }
   return kept;
 }
 
