@@ -108,6 +108,14 @@ describe('parseExact', () => {
     expect(parseExact(text)).toEqual({ ...JSON.parse(text), Created: 5233042202427387905n });
   });
 
+  it('reads a timestamp whose member name is spelt with escapes, and leaves escapes elsewhere as they are', () => {
+    const text = '{"Modifi\\u0065d":5233042202427387905,"\\u0043reated":5233042202427387906,'
+      + '"Topic":"say \\"Modified\\":1 \\u0041","x\\u0041":7}';
+    expect(parseExact(text)).toEqual({
+      Modified: 5233042202427387905n, Created: 5233042202427387906n, Topic: 'say "Modified":1 A', xA: 7,
+    });
+  });
+
   it('reads any JSON as the reference rule does', () => {
     const digits = fc.oneof(
       fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }),

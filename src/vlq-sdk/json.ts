@@ -209,8 +209,33 @@ function restore(v: object): void {
   }
 }
 
+const JSON_STRING = /"(?:[^"\\]|\\.)*"(\s*:)?/g;
+const ESCAPE = /\\(?:u([0-9a-fA-F]{4})|(.))/g;
+const SIMPLE_ESCAPES: Readonly<Record<string, string>> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+/** A JSON string's inside, its escapes read. */
+function unescapeName(inner: string): string {
+  return inner.replace(ESCAPE, (_m, hex: string | undefined, char: string | undefined) =>
+    (hex !== undefined ? String.fromCharCode(Number.parseInt(hex, 16)) : SIMPLE_ESCAPES[char!] ?? char!));
+}
+
+/**
+ * The text with a timestamp member's name written plainly where the answer spelt it with
+ * escapes (`"Modifi\u0065d"`), so the scan below sees it. Every string is matched in order,
+ * so a quote inside another string never starts a match.
+ */
+function plainMemberNames(text: string): string {
+  return text.replace(JSON_STRING, (match: string, colon: string | undefined) => {
+    if (!colon || !match.includes('\\')) return match;
+    const name = unescapeName(match.slice(1, match.length - colon.length - 1));
+    return (EXACT_MEMBERS as readonly string[]).includes(name) ? `"${name}"${colon}` : match;
+  });
+}
+
 /** JSON.parse, except that integer `Modified`, `Created` and `LastViewed` members come out as exact bigints. */
 export function parseExact(text: string): unknown {
+  // Letters can only be escaped as \u00XX; only then can a member name hide that way.
+  if (text.includes('\\u00')) text = plainMemberNames(text);
   const beyond64: bigint[] = [];
   const stamps = scanTimestamps(text, beyond64);
   const value: unknown = JSON.parse(text);
