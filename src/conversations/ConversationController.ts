@@ -17,7 +17,7 @@ import { LEAVE_FAILED_MESSAGE, REPLY_NOT_SENT_MESSAGE } from '../vlq-sdk/errors'
 import { CONVERSATION_DATE_ADJUST, formatDate } from '../vlq-sdk/dates';
 import { getPicture } from '../vlq-sdk/picture';
 import { isObject } from '../vlq-sdk/records';
-import { linkedMessage } from './messageLinks';
+import { isOpenableLink, linkedMessage } from './messageLinks';
 import {
   CONVERSATION_NOT_FOUND_MESSAGE, failureKind, failureSentence, isFailedResponse, plainServiceText,
 } from '../vlq-sdk/errors';
@@ -48,16 +48,7 @@ export const NO_CONVERSATION_TEXT = 'There is no conversation to show';
 export const MESSAGES_FAILED_TEXT = "The messages couldn't be loaded.";
 export const MESSAGES_EMPTY_TEXT = 'No messages yet';
 
-// Only these open outside the app; a message could carry any address in a link element.
-const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'ftp:']);
-
-export function isOpenableLink(url: string): boolean {
-  try {
-    return OPENABLE_SCHEMES.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
+export { isOpenableLink };
 
 /** Names of the members who viewed the conversation after the item was written. */
 export function viewersOf(item: ConversationItem, members: readonly ConversationMember[]): string[] {

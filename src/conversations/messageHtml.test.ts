@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { findLinks } from '../helpers/linkFinder';
 import { messageText, sanitizeMessage } from './messageHtml';
-import { linkedMessage } from './messageLinks';
+import { isOpenableLink, linkedMessage } from './messageLinks';
 
 function parse(html: string): HTMLElement {
   return new DOMParser().parseFromString(html, 'text/html').body;
@@ -49,6 +49,18 @@ describe('message markup', () => {
     .map((a) => [a.textContent, a.getAttribute('data-url')]);
 
   it.each([
+    ['a file address', 'see file:///storage/report.pdf now', [], 'file:///storage/report.pdf'],
+    ['an address form no URL takes', 'at 1e2.0.0.1 today', [], '1e2.0.0.1'],
+    ['a port that is no number', 'at example.com:web today', [], 'example.com:web'],
+    ['an address that opens', 'at example.com:8080 today', [['example.com:8080', 'http://example.com:8080']], 'example.com:8080'],
+  ])('draws %s as a link only when a tap can open it', (_what, message, links, text) => {
+    const box = parse(sanitizeMessage(linkedMessage(message)));
+    // Drawn as a link is the class: with it goes the link's look.
+    expect([...box.querySelectorAll('.link')].map((a) => [a.textContent, a.getAttribute('data-url')])).toEqual(links);
+    expect(box.textContent).toContain(text);
+  });
+
+  it.each([
     ['a disguised link', '<a class="link" data-url="https://evil.example/">velquist.example/pay</a>'],
     ['a disguise in capitals', '<A CLASS="link" DATA-URL="https://evil.example/">pay here</A>'],
     ['an honest copy of a found link', '<a class="link" data-url="http://velquist.example">velquist.example</a>'],
@@ -69,13 +81,14 @@ describe('message markup', () => {
       .toEqual([['example.net', 'http://example.net'], ['example.org.', 'http://example.org']]);
   });
 
-  it('keeps every link the finder makes active, with its own URL', () => {
+  it('keeps every link the finder makes active that a tap can open, with its own URL', () => {
     const piece = fc.constantFrom('a', 'b1', '.', '.', 'com', 'de', 'io', '/', ':', '@', ',', ';', '&', "'", '?', '=',
       'http://', 'HTTPS://', 'mailto:', '10', '255');
     const text = fc.array(fc.oneof(fc.array(piece, { maxLength: 8 }).map((p) => p.join('')), fc.constantFrom(' ', '\n', '<b>', '</b>', '(', ')')),
       { maxLength: 8 }).map((p) => p.join(''));
     fc.assert(fc.property(text, (t) => {
-      const found = [...parse(findLinks(t)).querySelectorAll('a.link')].map((a) => [a.textContent, a.getAttribute('data-url')]);
+      const found = [...parse(findLinks(t)).querySelectorAll('a.link')].map((a) => [a.textContent, a.getAttribute('data-url')])
+        .filter(([, url]) => isOpenableLink(url ?? ''));
       expect(activeLinks(t)).toEqual(found);
     }), { numRuns: 2000 });
   });

@@ -2,18 +2,24 @@
 // the link finder's link elements are the only thing in them that reacts to a tap.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { LINK_CLASS, LINK_URL_ATTRIBUTE, linkTargetOf } from '../helpers/linkFinder';
+import { isOpenableLink } from './messageLinks';
 
 export const MESSAGE_TAGS = [
   'b', 'i', 'em', 'strong', 'u', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'blockquote', 'pre', 'code',
   'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'a',
 ];
 
-/** A link element the finder could have made: its text alone, and the URL the finder gives that text. */
+/**
+ * A link element the finder could have made: its text alone, and the URL the finder gives
+ * that text, which a tap can open. One that could not open (a "file:///" address, a host that
+ * is no URL's such as "1e2.0.0.1" or "example.com:web") is drawn as its text, never as a
+ * link that does nothing.
+ */
 function isFoundLink(el: Element): boolean {
   if (el.nodeName !== 'A' || el.getAttribute('class') !== LINK_CLASS) return false;
   const url = el.getAttribute(LINK_URL_ATTRIBUTE);
   const only = el.childNodes.length === 1 ? el.firstChild : null;
-  return url !== null && only !== null && only.nodeType === 3 && linkTargetOf(only.nodeValue ?? '') === url;
+  return url !== null && only !== null && only.nodeType === 3 && linkTargetOf(only.nodeValue ?? '') === url && isOpenableLink(url);
 }
 
 // What a message body keeps, set once on a purifier of its own: a configuration given with

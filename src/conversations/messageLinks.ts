@@ -13,3 +13,15 @@ const SENDER_ANCHOR = /<a(?=[\t\n\f\r />]|$)/gi;
 export function linkedMessage<T>(message: T): T {
   return (typeof message === 'string' ? findLinks(message.replace(SENDER_ANCHOR, '<span')) : message) as T;
 }
+
+// Only these open outside the app; a message could carry any address in a link element.
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'ftp:']);
+
+/** An address the system browser is handed: one of its schemes, and one a URL can be made of. */
+export function isOpenableLink(url: string): boolean {
+  try {
+    return OPENABLE_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
