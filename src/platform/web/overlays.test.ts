@@ -180,6 +180,8 @@ describe('with the toolkit under jsdom', () => {
     }
     expect(typed).toEqual(['ab', 'abc']);
     await vi.waitFor(() => expect(document.querySelector('ion-alert')?.classList.contains('overlay-hidden')).toBe(false));
+    // Its field has the focus, so a phone brings up the keyboard.
+    await vi.waitFor(() => expect(document.activeElement).toBe(input));
     (document.querySelector('ion-alert .alert-button-role-confirm') as HTMLButtonElement).click();
     expect(await answer).toBe('abc');
 

@@ -174,6 +174,8 @@ export class WebOverlays implements Overlays {
     });
     fillMessage(alert, opts.message);
     await alert.present();
+    // The toolkit focuses the prompt's wrapper; the field itself brings up the keyboard.
+    alert.querySelector<HTMLInputElement>('input')?.focus();
     const { data, role } = await alert.onDidDismiss<{ values?: { text?: string } }>();
     if (role !== 'confirm') return undefined;
     return data?.values?.text ?? '';
