@@ -9,7 +9,7 @@ import App from './app/App.vue';
 import type { DeviceBarParts } from './app/deviceBarParts';
 import { StartingShell } from './app/shell';
 import LoginPage from './login/LoginPage.vue';
-import { afterFirstDraw, installToolkit, runningInsideFrame } from './platform/web/page';
+import { afterFirstDraw, installToolkit, reloadPage, runningInsideFrame } from './platform/web/page';
 
 function main(): void {
   // A page of the app loaded inside the in-app browser must stay a page, not a second app.
@@ -31,7 +31,7 @@ function main(): void {
       console.error('The app could not load');
     }).catch(() => console.error('The app could not start'));
   };
-  const shell = new StartingShell(LoginPage, startRest);
+  const shell = new StartingShell(LoginPage, startRest, () => reloadPage());
   createApp({ render: () => h(App, { nav: shell, viewOf: shell.viewOf, drawnAtOnce: shell.drawnAtOnce, deviceBar: deviceBar.value }) }).mount('#app');
   // The rest waits for the sign-in view to be drawn, so its loading does not hold that up.
   void afterFirstDraw('.ion-page .hydrated').then(startRest);

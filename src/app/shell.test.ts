@@ -54,3 +54,19 @@ describe('the first frame before the app is up', () => {
     expect(real.login).toHaveBeenCalledTimes(logins);
   });
 });
+
+describe('a configuration that cannot be read', () => {
+  it('turns the drawn sign-in view into a failed state whose "Try again" starts the app afresh', () => {
+    const restart = vi.fn();
+    const shell = new StartingShell(LoginView, vi.fn(), restart);
+    const seen: ShownScreen[] = [];
+    shell.onShow((s) => seen.push(s));
+    shell.attach(fakeNav(), vi.fn(async () => ({ default: LoginView })));
+    shell.configurationFailed();
+    const model = shell.shown()!.model as { configFailed?: boolean; retry?(): void };
+    expect([seen.length, shell.shown()?.key, model.configFailed]).toEqual([1, SHELL_KEY, true]);
+    model.retry!();
+    expect(restart).toHaveBeenCalledOnce();
+  });
+});
+

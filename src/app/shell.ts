@@ -17,6 +17,9 @@ export interface ShownSource {
 
 interface LoginModel extends ScreenModel {
   login(): void;
+  /** The configuration could not be read: the sign-in view shows that, with "Try again". */
+  configFailed?: boolean;
+  retry?(): void;
 }
 
 /** Marked once the app has started and its first screen acts (read by the start-up benchmark). */
@@ -33,10 +36,13 @@ export class StartingShell implements ShownSource {
   // null when the navigator's first screen was another.
   private carried: number | null | undefined;
   private tapped = false;
-  private readonly placeholder: ShownScreen;
+  private placeholder: ShownScreen;
 
-  /** `tap` is called when "Login" is pressed before the app is up (to load it, or load it again). */
-  constructor(loginView: Component, tap: () => void) {
+  /**
+   * `tap` is called when "Login" is pressed before the app is up (to load it, or load it
+   * again); `restart` starts the app afresh (its "Try again" after a configuration failure).
+   */
+  constructor(loginView: Component, tap: () => void, private readonly restart: () => void = () => {}) {
     this.drawnAtOnce = { login: loginView };
     const model: LoginModel = {
       login: () => { this.tapped = true; tap(); },
@@ -62,6 +68,17 @@ export class StartingShell implements ShownSource {
     if (this.views) return this.views(state);
     return Promise.reject(new Error(`the ${state} screen is not loaded yet`));
   };
+
+  /**
+   * The configuration could not be read, so no sign-in screen will be shown: the drawn view
+   * says so instead of keeping a "Login" that does nothing, and offers to start again.
+   */
+  configurationFailed(): void {
+    if (this.nav?.shown()) return;
+    const model: LoginModel = { login: () => {}, configFailed: true, retry: () => this.restart() };
+    this.placeholder = { ...this.placeholder, model };
+    for (const cb of this.listeners) cb(this.placeholder);
+  }
 
   /** Hands the page over to the app's navigator and screen views. */
   attach(nav: ShownSource, views: (state: StateName) => ViewModule): void {

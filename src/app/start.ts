@@ -47,6 +47,8 @@ export async function start(shell: StartingShell, showDeviceBar: (parts: DeviceB
   });
   shell.attach(parts.nav, (state) => parts.screens[state].view());
   if (deviceBar) showDeviceBar(deviceBar);
+  // Read once per process: without it no sign-in screen can be shown.
+  parts.services.config.ready.catch(() => shell.configurationFailed());
   await startApp(parts);
   shell.replayTap(parts.services.session.signedIn);
   performance.mark(APP_STARTED_MARK);

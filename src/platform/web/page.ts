@@ -41,3 +41,8 @@ export function afterFirstDraw(drawn: string, win: Window = window, latestMs = 5
     win.setTimeout(finish, latestMs);
   });
 }
+
+/** Starts the app afresh: a new page reads its packaged files again. */
+export function reloadPage(win: Window = window): void {
+  win.location.reload();
+}
