@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { InAppBrowser } from '../platform/ports';
 import { WebInAppBrowser } from '../platform/web/inAppBrowser';
 import { createNativeInAppBrowser } from '../platform/native/browser';
-import type { CordovaBrowserRef, CordovaInAppBrowser } from '../platform/native/plugins';
+import { fakeCordovaBrowser } from '../platform/native/fakePlugins.fixture';
+import { MemorySystemBrowser } from '../platform/memory/browser';
 import { LoginController } from './LoginController';
 import { CONNECTION, TOKEN, testApp } from './testApp.fixture';
 
@@ -35,26 +36,13 @@ function webBrowser(): Driven {
   };
 }
 
+// The recorded plugin plays each load as the phone does: it waits for the window's `beforeload` word.
 function nativeBrowser(): Driven {
-  const refs: { url: string; listeners: [string, (e: unknown) => void][] }[] = [];
-  const plugin: CordovaInAppBrowser = {
-    open(url) {
-      const ref = { url, listeners: [] as [string, (e: unknown) => void][] };
-      refs.push(ref);
-      const handle: CordovaBrowserRef = {
-        addEventListener: (type, cb) => { ref.listeners.push([type, cb as (e: unknown) => void]); },
-        removeEventListener: (type, cb) => { ref.listeners = ref.listeners.filter(([t, c]) => t !== type || c !== cb); },
-        close: () => { for (const [t, cb] of [...ref.listeners]) if (t === 'exit') cb({}); },
-      } as CordovaBrowserRef;
-      return handle;
-    },
-  } as CordovaInAppBrowser;
+  const fake = fakeCordovaBrowser();
   return {
-    browser: createNativeInAppBrowser(() => plugin),
-    load(url) {
-      for (const [t, cb] of [...refs.at(-1)!.listeners]) if (t === 'loadstart') cb({ url });
-    },
-    opened: () => refs.map((r) => r.url),
+    browser: createNativeInAppBrowser(() => fake.plugin, new MemorySystemBrowser()),
+    load: (url) => fake.windows.at(-1)!.navigate(url),
+    opened: () => fake.windows.map((w) => w.url),
   };
 }
 

@@ -3,7 +3,7 @@
 // otherwise), and listeners added through `addListener` can be fired.
 import type { PluginListenerHandle } from '@capacitor/core';
 import { MemoryLog } from '../memory/log';
-import type { NativePlugins } from './plugins';
+import type { BeforeLoadListener, CordovaBrowserRef, CordovaInAppBrowser, NativePlugins } from './plugins';
 
 export type Call = [method: string, ...args: unknown[]];
 
@@ -73,4 +73,55 @@ export function fakePlugins(opts: FakeOptions = {}): Fakes & { log: MemoryLog } 
     cordovaCapture: () => undefined,
     log: new MemoryLog(),
   };
+}
+
+/** One window of the fake Cordova in-app browser. */
+export interface FakeCordovaWindow {
+  url: string;
+  options: string | undefined;
+  ref: CordovaBrowserRef & Recorded;
+  /** Listeners added and not removed, by event type. */
+  listening(type: string): number;
+  fire(type: string, event?: unknown): void;
+  /**
+   * A navigation as the plugin runs it: with `beforeload=yes` it waits for the listener and
+   * loads only what the listener proceeds with (nothing without a listener); without, it loads.
+   */
+  navigate(url: string): void;
+  /** Addresses whose load started, in order. */
+  loaded: string[];
+}
+
+/** `cordova.InAppBrowser` recorded, with its windows. */
+export function fakeCordovaBrowser(): { plugin: CordovaInAppBrowser & Recorded; windows: FakeCordovaWindow[] } {
+  const windows: FakeCordovaWindow[] = [];
+  const plugin = recorded<CordovaInAppBrowser>({
+    open: (url: string, _target: string, options?: string) => {
+      const listeners: [string, (...args: never[]) => void][] = [];
+      const fire = (type: string, ...args: unknown[]) => {
+        for (const [t, cb] of [...listeners]) if (t === type) (cb as (...a: unknown[]) => void)(...args);
+      };
+      const ref = recorded<CordovaBrowserRef>({
+        addEventListener: (type: string, cb: (...args: never[]) => void) => { listeners.push([type, cb]); },
+        removeEventListener: (type: string, cb: (...args: never[]) => void) => {
+          const i = listeners.findIndex(([t, c]) => t === type && c === cb);
+          if (i >= 0) listeners.splice(i, 1);
+        },
+      });
+      const win: FakeCordovaWindow = {
+        url, options, ref, loaded: [],
+        listening: (type) => listeners.filter(([t]) => t === type).length,
+        fire: (type, event = {}) => fire(type, event),
+        navigate(to) {
+          const start = (u: string) => { win.loaded.push(u); fire('loadstart', { type: 'loadstart', url: u }); };
+          if (!/(^|,)beforeload=yes(,|$)/i.test(options ?? '')) return start(to);
+          const proceed: Parameters<BeforeLoadListener>[1] = (u) => start(u);
+          fire('beforeload', { type: 'beforeload', url: to }, proceed);
+        },
+      };
+      windows.push(win);
+      return ref;
+    },
+  });
+  return { plugin, windows };
 }

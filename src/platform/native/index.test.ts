@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryInAppBrowser } from '../memory/browser';
 import { MemoryOverlays } from '../memory/overlays';
-import { fakePlugins } from './fakePlugins.fixture';
+import { fakeCordovaBrowser, fakePlugins } from './fakePlugins.fixture';
 import { createNativePlatform } from './index';
 
 describe('the phone platform', () => {
@@ -20,5 +20,15 @@ describe('the phone platform', () => {
     expect(platform.inAppBrowser === fallback).toBe(standIn);
     // Links are heard from the start, so the one that launched the app is not missed.
     expect(p.app.calls.map(([m, e]) => (m === 'addListener' ? e : m))).toEqual(['appUrlOpen', 'getLaunchUrl']);
+  });
+
+  it('hands the in-app browser\'s pages of other origins to the system browser', () => {
+    const cordova = fakeCordovaBrowser();
+    const p = { ...fakePlugins(), cordovaBrowser: () => cordova.plugin };
+    const platform = createNativePlatform(p, { overlays: new MemoryOverlays(), log: p.log });
+    platform.inAppBrowser.trustOrigins(['https://news.example']);
+    platform.inAppBrowser.open('https://news.example/', '_blank');
+    cordova.windows[0].navigate('https://outside.example/');
+    expect(p.appLauncher.calls).toEqual([['openUrl', { url: 'https://outside.example/' }]]);
   });
 });

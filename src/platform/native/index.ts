@@ -43,6 +43,7 @@ export function createNativePlatform(plugins: NativePlugins, parts: NativePlatfo
   const log = parts.log ?? createWebLog();
   const deepLinks = new NativeDeepLinks(plugins.app, log);
   deepLinks.start();
+  const systemBrowser = createNativeSystemBrowser(plugins.appLauncher, log);
   return {
     settings: createPreferencesSettings(plugins.preferences, { legacyPrefix: LEGACY_SETTINGS_PREFIX }),
     // Off a phone the Keychain plugin's web layer keeps values in the clear, so the browser's
@@ -59,8 +60,8 @@ export function createNativePlatform(plugins: NativePlugins, parts: NativePlatfo
     biometric: plugins.os === 'other' ? createWebBiometric() : createNativeBiometric(plugins, log),
     inAppBrowser: plugins.os === 'other' && parts.fallbackInAppBrowser
       ? parts.fallbackInAppBrowser
-      : createNativeInAppBrowser(plugins.cordovaBrowser),
-    systemBrowser: createNativeSystemBrowser(plugins.appLauncher, log),
+      : createNativeInAppBrowser(plugins.cordovaBrowser, systemBrowser),
+    systemBrowser,
     overlays: parts.overlays,
     device: new NativeDevice(plugins, log),
     deepLinks,

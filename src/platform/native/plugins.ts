@@ -27,9 +27,17 @@ export interface VlqDevicePlugin {
 /** The page-load events of the Cordova in-app browser that the app listens to. */
 export type InAppBrowserEvent = 'loadstart' | 'exit';
 
+/**
+ * With `beforeload=yes` among the options, a navigation of the window waits for this listener:
+ * it loads only if `proceed` is called with its address (POST requests are never held).
+ */
+export type BeforeLoadListener = (event: { url?: string }, proceed: (url: string) => void) => void;
+
 export interface CordovaBrowserRef {
   addEventListener(type: InAppBrowserEvent, cb: (event: { url?: string }) => void): void;
+  addEventListener(type: 'beforeload', cb: BeforeLoadListener): void;
   removeEventListener(type: InAppBrowserEvent, cb: (event: { url?: string }) => void): void;
+  removeEventListener(type: 'beforeload', cb: BeforeLoadListener): void;
   close(): void;
 }
 

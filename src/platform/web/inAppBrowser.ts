@@ -6,6 +6,7 @@
 // origins the app trusts may show in the frame (the page's policy limits `frame-src` to
 // them), and only their addresses are believed; any other load reads "Unknown page".
 import type { BrowserWindow, InAppBrowser, Unsubscribe } from '../ports';
+import { PageTrust, pageOrigin } from '../pageTrust';
 
 export interface WebInAppBrowserOptions {
   doc?: Document;
@@ -43,15 +44,6 @@ function hostOf(url: string): string {
     return new URL(url).host;
   } catch {
     return '';
-  }
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : undefined;
-  } catch {
-    return undefined;
   }
 }
 
@@ -208,7 +200,7 @@ class WebBrowserWindow implements BrowserWindow {
     if (data === null || typeof data !== 'object') return;
     const record = data as Record<string, unknown>;
     const outward = record[OPEN_OUTSIDE_MESSAGE];
-    if (typeof outward === 'string' && originOf(outward) !== undefined) {
+    if (typeof outward === 'string' && pageOrigin(outward) !== undefined) {
       if (this.host.trusts(outward)) this.frame.src = outward;
       else this.host.openOutside(outward);
       return;
@@ -273,30 +265,25 @@ export class WebInAppBrowser implements InAppBrowser {
   readonly signInCallback: string;
   private readonly doc: Document;
   private readonly windows = new Set<WebBrowserWindow>();
-  private readonly appOrigin: string;
-  private trusted: Set<string>;
+  private readonly trust: PageTrust;
   private readonly host: WindowHost;
 
   constructor(options: WebInAppBrowserOptions = {}) {
     this.doc = options.doc ?? document;
     const origin = options.origin ?? this.doc.defaultView?.location.origin ?? '';
-    this.appOrigin = origin;
-    this.trusted = new Set([origin]);
+    this.trust = new PageTrust(origin);
     this.signInCallback = `${origin}/callback`;
     const view = this.doc.defaultView;
     const openOutside = options.openOutside ?? ((url: string) => void view?.open(url, '_blank', 'noopener'));
     this.host = {
-      trusts: (url) => {
-        const o = originOf(url);
-        return o !== undefined && this.trusted.has(o);
-      },
+      trusts: (url) => this.trust.trusts(url),
       openOutside,
     };
   }
 
   /** The app's own pages (the sign-in callback) are always trusted. */
   trustOrigins(origins: string[]): void {
-    this.trusted = new Set([this.appOrigin, ...origins]);
+    this.trust.trustOrigins(origins);
   }
 
   open(url: string, _target: string, options?: string): BrowserWindow {
