@@ -1,6 +1,7 @@
 // Builds the app once from a platform: the services, the navigator with its preconditions
 // and failure rule, and sign-out's way back to `login`. Free of Vue, so tests build the same
 // app on the memory platform.
+import { configReady } from '../core/config';
 import { logError } from '../core/log';
 import { ACCOUNT_ID, ACTING_AS_ID } from '../core/settings';
 import { NavigationErrorHandling } from '../navigation/NavigationErrorHandling';
@@ -52,7 +53,7 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
     prepare: (state) => screens[state].load?.(),
     makeObservable: opts.makeObservable,
     preconditions: {
-      configReady: () => services.config.ready,
+      configReady: () => configReady(services.config),
       setActiveAccount: (accountId) => {
         // A failed entry says so itself: the check stays quiet here.
         services.accounts.recheckSession(false);
@@ -97,7 +98,7 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
     device: platform.device,
     deepLinks: platform.deepLinks,
     clock: platform.clock,
-    config: services.config,
+    configReady: () => configReady(services.config),
     ownAccountId: () => nonEmpty(services.settings.get(ACCOUNT_ID)),
     payments: services.payments,
     logger: services.logger,

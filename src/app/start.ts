@@ -3,6 +3,7 @@
 // once the device is ready. Loaded by the entry once the sign-in view is drawn.
 import { markRaw, reactive } from 'vue';
 import { buildApp, startApp } from './compositionRoot';
+import { configReady } from '../core/config';
 import type { DeviceBarParts } from './deviceBarParts';
 import { APP_STARTED_MARK, type StartingShell } from './shell';
 import { adapterSet } from '../platform/choice';
@@ -48,7 +49,7 @@ export async function start(shell: StartingShell, showDeviceBar: (parts: DeviceB
   shell.attach(parts.nav, (state) => parts.screens[state].view());
   if (deviceBar) showDeviceBar(deviceBar);
   // Read once per process: without it no sign-in screen can be shown.
-  parts.services.config.ready.catch(() => shell.configurationFailed());
+  configReady(parts.services.config).catch(() => shell.configurationFailed());
   await startApp(parts);
   shell.replayTap(parts.services.session.signedIn);
   performance.mark(APP_STARTED_MARK);

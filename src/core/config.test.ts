@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { Config, brokerHeartbeat, brokerTransport } from './config';
+import { Config, brokerHeartbeat, brokerTransport, configReady } from './config';
 
 function load(file?: string) {
   const p = createMemoryPlatform(file === undefined ? {} : { config: file });
@@ -21,6 +21,12 @@ describe('Config', () => {
     expect(config.rmqHosts).toEqual({ prod: 'a', test: 'b' });
     expect(config.vlqHosts).toEqual(['x', 'y']);
     expect(config.somethingNew).toEqual({ deep: [1, 2] });
+  });
+
+  it('keeps a key named "ready" as a member, and is ready all the same', async () => {
+    const { config } = load('{"ready": "yes", "vlqHost": "https://h.example"}');
+    await expect(configReady(config)).resolves.toBe(config);
+    expect([config.ready, config.vlqHost]).toEqual(['yes', 'https://h.example']);
   });
 
   it('keeps a "__proto__" key as a plain member', async () => {

@@ -75,9 +75,21 @@ export function brokerHeartbeat(config: { rmqHeartbeat?: unknown; rmqTransport?:
   return { outgoing: period(given.outgoing), incoming: period(given.incoming) };
 }
 
+const readiness = new WeakMap<Config, Promise<Config>>();
+
 /**
- * The configuration, read once from the packaged config.json. Until `ready` completes its
- * members are absent; if the file cannot be read or is not a JSON object, `ready` fails.
+ * The configuration's readiness result: completes with it once the file has been read, or
+ * fails with the load error. Kept beside the configuration rather than on it, so no key of the
+ * file, "ready" included, is dropped or mistaken for it.
+ */
+export function configReady(config: Config): Promise<Config> {
+  return readiness.get(config)!;
+}
+
+/**
+ * The configuration, read once from the packaged config.json. Until it is ready
+ * (`configReady`) its members are absent; if the file cannot be read or is not a JSON object,
+ * readiness fails. `ready` reads the same readiness while the file has no key of that name.
  */
 export class Config implements ConfigValues {
   declare build?: string;
@@ -100,7 +112,9 @@ export class Config implements ConfigValues {
   declare patientHelpUrl?: string;
   [key: string]: unknown;
 
-  declare readonly ready: Promise<Config>;
+  get ready(): Promise<Config> {
+    return configReady(this);
+  }
 
   constructor(files: AppFiles, log: Log, path = CONFIG_PATH) {
     const ready = this.load(files, path).catch((err: unknown) => {
@@ -109,7 +123,7 @@ export class Config implements ConfigValues {
     });
     // Whoever waits on readiness sees the failure; nobody waiting is not an unhandled error.
     ready.catch(() => undefined);
-    Object.defineProperty(this, 'ready', { value: ready, enumerable: false, writable: false });
+    readiness.set(this, ready);
   }
 
   private async load(files: AppFiles, path: string): Promise<Config> {
@@ -128,7 +142,6 @@ export class Config implements ConfigValues {
     }
     for (const [key, value] of Object.entries(parsed)) {
       // defineProperty, so that keys such as "__proto__" stay plain members.
-      if (key === 'ready') continue;
       Object.defineProperty(this, key, { value, enumerable: true, writable: false, configurable: false });
     }
     return this;

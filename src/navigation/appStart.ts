@@ -36,7 +36,7 @@ export interface UniversalLinksDeps {
   deepLinks: DeepLinks;
   clock: Pick<Clock, 'nextTurn'>;
   /** The configuration once loaded; rejects when it cannot be. */
-  config: { readonly ready: Promise<{ livereload?: unknown }> };
+  configReady(): Promise<{ livereload?: unknown }>;
   /** The persisted `accountId`, or undefined. */
   ownAccountId(): string | undefined;
   payments: { shouldOpenPayments: boolean };
@@ -67,11 +67,11 @@ export class UniversalLinks {
    * reload is on. Resolves with whether the links were subscribed.
    */
   async setUp(): Promise<boolean> {
-    const { device, config, deepLinks } = this.deps;
+    const { device, configReady, deepLinks } = this.deps;
     await device.ready();
     let loaded: { livereload?: unknown };
     try {
-      loaded = await config.ready;
+      loaded = await configReady();
     } catch {
       // The configuration's failure is logged and shown where it is loaded.
       return false;

@@ -10,7 +10,7 @@ import { AttachmentPipeline } from '../media/AttachmentPipeline';
 import { FileOpening } from '../files/FileOpening';
 import { AppRelock } from './relock';
 import { AndroidPermissionsService } from '../permissions/AndroidPermissionsService';
-import { Config, linkOrigins, pageOrigins } from '../core/config';
+import { Config, configReady, linkOrigins, pageOrigins } from '../core/config';
 import { Logger } from '../core/logger';
 import { NoticeBus } from '../core/notices';
 import { PersistedSettings } from '../core/settings';
@@ -52,7 +52,7 @@ export interface Services {
   closeCoverings(): void;
   /** The background re-lock's way to the PIN screen. */
   relock: AppRelock;
-  /** Completes once the persisted settings are loaded (the configuration has its own `config.ready`). */
+  /** Completes once the persisted settings are loaded (the configuration has its own, `configReady`). */
   ready: Promise<void>;
 }
 
@@ -136,7 +136,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     void platform.overlays.dismissAll();
   };
   // Until the configuration is read, windows believe only the app's own pages.
-  config.ready.then(() => {
+  configReady(config).then(() => {
     platform.inAppBrowser.trustOrigins(pageOrigins(config));
     platform.deepLinks.acceptOrigins(linkOrigins(config));
   }, () => undefined);
