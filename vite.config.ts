@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
-import { defineConfig, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { contentSecurityPolicy, withPolicy } from './scripts/csp';
-import { redactFailedRequests } from './scripts/logRedaction';
+import { redactFailedRequests } from './scripts/logRedaction.ts';
 
 // Ionic ships every component as its own module that registers itself, and shares its
 // helpers through modules with no side effect of their own; only what the screens import is
@@ -78,11 +78,19 @@ function callbackPage(): Plugin {
 
 // The app carries its policy in its page, as a phone's web view has no server to send it; the
 // dev server's page carries the same (its own socket is 'self').
+// The policy is worked out by modules the app shares; they are loaded through Vite's module runner
+// when the page is first asked for, so this file imports none of the app's own modules itself.
 function securityPolicy(): Plugin {
+  type Csp = typeof import('./scripts/csp');
+  let csp: Promise<Csp> | undefined;
   return {
     name: 'vlq-security-policy',
-    transformIndexHtml: (html) => withPolicy(html, contentSecurityPolicy(
-      JSON.parse(readFileSync(new URL('./public/config.json', import.meta.url), 'utf8')) as Record<string, unknown>)),
+    async transformIndexHtml(html) {
+      csp ??= runnerImport<Csp>(fileURLToPath(new URL('./scripts/csp.ts', import.meta.url))).then((loaded) => loaded.module);
+      const { contentSecurityPolicy, withPolicy } = await csp;
+      return withPolicy(html, contentSecurityPolicy(
+        JSON.parse(readFileSync(new URL('./public/config.json', import.meta.url), 'utf8')) as Record<string, unknown>));
+    },
   };
 }
 
