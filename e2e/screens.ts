@@ -92,33 +92,52 @@ export async function screenshots(page: Page, name: string, onDark?: () => Promi
   }
 }
 
+/** What the text checks share in the page; put into it once, as axe is. */
+interface TextWalk {
+  /** The element a node is drawn in: its slot, its parent, or the host of its shadow tree. */
+  parentOf(n: Node): Element | null;
+  /** Every visible text of the page, shadow trees included, with the element it is drawn in; the device bar is not the app's. */
+  visibleTexts(): { node: Text; el: Element }[];
+}
+
+const TEXT_WALK = `window.__vlqText = (() => {
+  const parentOf = (n) => n.assignedSlot ?? n.parentElement ?? (n.parentNode && n.parentNode.host) ?? null;
+  const visibleTexts = () => {
+    const out = [];
+    const walk = (root) => {
+      for (const n of Array.from(root.childNodes)) {
+        if (n.nodeType === Node.TEXT_NODE) {
+          if (!(n.textContent ?? '').trim()) continue;
+          const el = parentOf(n);
+          if (el && el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) out.push({ node: n, el });
+        } else if (n.nodeType === Node.ELEMENT_NODE) {
+          if (n.matches('script, style, iframe, template, .vlq-device-bar')) continue;
+          if (n.shadowRoot) walk(n.shadowRoot);
+          walk(n);
+        }
+      }
+    };
+    walk(document.body);
+    return out;
+  };
+  return { parentOf, visibleTexts };
+})();`;
+
+async function withTextWalk(target: Page | Frame): Promise<void> {
+  if (!(await target.evaluate(() => '__vlqText' in window))) await target.addScriptTag({ content: TEXT_WALK });
+}
+
 /**
  * Texts cut off: any part of a visible text lies outside a box of an element around it that
  * hides what overflows it (an ellipsis, a clamp, a fixed box). Scrolling boxes do not cut: what
  * they hold can be scrolled to. The device bar is not the app's.
  */
 export async function clippedTexts(target: Page | Frame): Promise<string[]> {
+  await withTextWalk(target);
   return target.evaluate(() => {
-    const parentOf = (n: Node): Element | null => (n as Element).assignedSlot ?? n.parentElement
-      ?? ((n.parentNode as ShadowRoot | null)?.host ?? null);
-    const texts: Text[] = [];
-    const walk = (root: Node) => {
-      for (const n of Array.from(root.childNodes)) {
-        if (n.nodeType === Node.TEXT_NODE) {
-          if ((n.textContent ?? '').trim()) texts.push(n as Text);
-        } else if (n.nodeType === Node.ELEMENT_NODE) {
-          const el = n as Element;
-          if (el.matches('script, style, iframe, template, .vlq-device-bar')) continue;
-          if (el.shadowRoot) walk(el.shadowRoot);
-          walk(el);
-        }
-      }
-    };
-    walk(document.body);
+    const { parentOf, visibleTexts } = (window as unknown as { __vlqText: TextWalk }).__vlqText;
     const out: string[] = [];
-    for (const node of texts) {
-      const el = parentOf(node);
-      if (!el || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+    for (const { node, el } of visibleTexts()) {
       // A row's preview is a two-line taste of the newest message, shown whole in its conversation.
       if (el.closest('.vlq-clamp-2')) continue;
       const range = document.createRange();
@@ -173,7 +192,9 @@ export interface LowContrast {
  * not judged. Inactive controls are exempt, as the rule has it.
  */
 export async function lowContrastTexts(target: Page | Frame): Promise<LowContrast[]> {
+  await withTextWalk(target);
   return target.evaluate(() => {
+    const { parentOf, visibleTexts } = (window as unknown as { __vlqText: TextWalk }).__vlqText;
     type RGBA = [number, number, number, number];
     const parse = (c: string): RGBA | undefined => {
       const m = /rgba?\(([^)]+)\)/.exec(c);
@@ -191,8 +212,6 @@ export async function lowContrastTexts(target: Page | Frame): Promise<LowContras
       const lin = (v: number) => { const c = v / 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; };
       return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
     };
-    const parentOf = (n: Node): Element | null => (n as Element).assignedSlot ?? n.parentElement
-      ?? ((n.parentNode as ShadowRoot | null)?.host ?? null);
     const opacity = (el: Element | null) => {
       let o = 1;
       for (let e = el; e; e = parentOf(e)) o *= Number(getComputedStyle(e).opacity);
@@ -221,24 +240,8 @@ export async function lowContrastTexts(target: Page | Frame): Promise<LowContras
       if (html && html[3] > 0) base = over(html, base);
       return base;
     };
-    const texts: Text[] = [];
-    const walk = (root: Node) => {
-      for (const n of Array.from(root.childNodes)) {
-        if (n.nodeType === Node.TEXT_NODE) {
-          if ((n.textContent ?? '').trim()) texts.push(n as Text);
-        } else if (n.nodeType === Node.ELEMENT_NODE) {
-          const el = n as Element;
-          if (el.matches('script, style, iframe, .vlq-device-bar, template')) continue;
-          if (el.shadowRoot) walk(el.shadowRoot);
-          walk(el);
-        }
-      }
-    };
-    walk(document.body);
     const out: { text: string; ratio: number; needed: number; color: string; background: string }[] = [];
-    for (const node of texts) {
-      const el = parentOf(node);
-      if (!el || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+    for (const { node, el } of visibleTexts()) {
       if (el.closest('[disabled], .item-disabled, [aria-disabled="true"], .vlq-device-bar')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
