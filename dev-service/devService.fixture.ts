@@ -120,3 +120,66 @@ export async function tcpGate(target: { host: string; port: number }): Promise<{
     },
   };
 }
+
+/** One server as HAProxy sees it: its backend (webstomp, stomp, amqp), whether it is up, its open connections. */
+export interface ClusterServer {
+  backend: string;
+  server: string;
+  up: boolean;
+  current: number;
+}
+
+export interface RabbitClusterForTest extends RabbitForTest {
+  /** Runs `.ci/rabbitmq cluster` with these arguments (`node stop 2`, `nodes start`). */
+  run(...args: string[]): Promise<void>;
+  /** What HAProxy, the cluster's one address, sees of each node. */
+  status(): Promise<ClusterServer[]>;
+  /** Where the nodes ask about session logins. */
+  authUrl: string;
+}
+
+/**
+ * The cluster that `.ci/rabbitmq cluster start` set up (its `env` file sourced), or a reason
+ * why there is none. In CI there must be one.
+ */
+export function rabbitClusterForTest(env: NodeJS.ProcessEnv = process.env): RabbitClusterForTest | { missing: string } {
+  const {
+    VLQ_RABBITMQ_CLUSTER_URL: url, VLQ_RABBITMQ_CLUSTER_STOMP_PORT: stomp, VLQ_RABBITMQ_CLUSTER_WS_HOST: wsHost,
+    VLQ_RABBITMQ_CLUSTER_DIR: dir, VLQ_RABBITMQ_CLUSTER_CTL: ctl, VLQ_RABBITMQ_CLUSTER_AUTH_URL: authUrl,
+  } = env;
+  if (!url || !stomp || !wsHost || !dir || !ctl || !authUrl) {
+    const missing = 'RabbitMQ cluster runs skipped: no cluster set up (run `.ci/rabbitmq cluster start` and source the env file it names)';
+    if (env.CI === 'true') throw new Error(`${missing}; CI must run them`);
+    return { missing };
+  }
+  const parsed = new URL(url);
+  const run = async (...args: string[]): Promise<void> => {
+    const { execFile } = await import('node:child_process');
+    await new Promise<void>((resolve, reject) => {
+      execFile(ctl, args, { env: { ...process.env, RMQC_DIR: dir }, timeout: 180_000 }, (err, _out, stderr) => {
+        if (err) reject(new Error(`cluster ${args.join(' ')} failed: ${stderr.slice(-500)}`));
+        else resolve();
+      });
+    });
+  };
+  const status = async (): Promise<ClusterServer[]> => {
+    const { connect } = await import('node:net');
+    const csv = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const s = connect(`${dir}/haproxy.sock`);
+      s.on('data', (d) => { out += String(d); });
+      s.on('end', () => resolve(out));
+      s.on('error', reject);
+      s.write('show stat\n');
+    });
+    const [head, ...rows] = csv.split('\n');
+    const names = head.replace(/^# /, '').split(',');
+    const at = (n: string) => names.indexOf(n);
+    return rows.map((r) => r.split(',')).filter((f) => f.length > 1 && f[1] !== 'FRONTEND' && f[1] !== 'BACKEND')
+      .map((f) => ({ backend: f[at('pxname')], server: f[at('svname')], up: f[at('status')] === 'UP', current: Number(f[at('scur')]) }));
+  };
+  return {
+    url, stompHost: '127.0.0.1', stompPort: Number(stomp), wsHost, authUrl, run, status,
+    publisher: { login: decodeURIComponent(parsed.username), passcode: decodeURIComponent(parsed.password) },
+  };
+}
