@@ -11,6 +11,8 @@ describe('choosing the broker behind the dev service', () => {
     ['the flag', ['--broker=rabbitmq'], { VLQ_RABBITMQ_URL: URL }, { rabbitmq: { url: URL, stompHost: '127.0.0.1', stompPort: 61613 } }],
     ['the variable and a STOMP port', [], { VLQ_BROKER: 'rabbitmq', VLQ_RABBITMQ_URL: URL, VLQ_RABBITMQ_STOMP_PORT: '61699' },
       { rabbitmq: { url: URL, stompHost: '127.0.0.1', stompPort: 61699 } }],
+    ['an address for session logins', ['--broker=rabbitmq'], { VLQ_RABBITMQ_URL: URL, VLQ_RABBITMQ_AUTH_URL: 'http://127.0.15.76:15690' },
+      { rabbitmq: { url: URL, stompHost: '127.0.0.1', stompPort: 61613 }, brokerAuthUrl: 'http://127.0.15.76:15690' }],
   ])('%s', (_name, argv, env, expected) => {
     expect(brokerOptions(argv, env)).toEqual(expected);
   });

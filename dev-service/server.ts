@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { apiRoutes, type ApiSwitches } from './api';
 import { startBroker, type Broker, type RabbitTarget } from './broker';
+import { startBrokerAuth } from './brokerAuth';
 import { TRUNCATED_BODY, WRONG_SHAPE_BODY, devRoutes, type Faults } from './dev';
 import { seedWorld } from './fixtures';
 import { cors, send, sendJson, sendText } from './http';
@@ -20,6 +21,11 @@ export interface DevServiceOptions {
   settings?: Partial<Settings>;
   /** Relay the broker endpoint to this RabbitMQ and publish there, instead of the embedded broker. */
   rabbitmq?: RabbitTarget;
+  /**
+   * Answer RabbitMQ's HTTP auth backend at this loopback address (http://host:port), so that a
+   * phone may log in to the broker as its own session and read only its own accounts' events.
+   */
+  brokerAuthUrl?: string;
 }
 
 export interface DevService {
@@ -34,6 +40,8 @@ export interface DevService {
   switches: ApiSwitches;
   faults: Faults;
   broker: Broker;
+  /** Where RabbitMQ's HTTP auth backend is answered, when asked for. */
+  brokerAuthUrl?: string;
   close(): Promise<void>;
 }
 
@@ -91,7 +99,13 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   addDevSession();
 
   if (opts.rabbitmq && !(LOOPBACK.test(opts.rabbitmq.stompHost) && LOOPBACK.test(amqpHost(opts.rabbitmq.url)))) throw new Error('The dev service relays to a loopback RabbitMQ only.');
+  if (opts.brokerAuthUrl !== undefined && !LOOPBACK.test(amqpHost(opts.brokerAuthUrl))) throw new Error('The broker auth endpoint binds to a loopback address only.');
   const broker = await startBroker({ host: brokerHost, port: opts.brokerPort ?? DEFAULT_BROKER_PORT, settings, log, rabbitmq: opts.rabbitmq });
+  const brokerAuth = opts.brokerAuthUrl === undefined ? undefined
+    : await startBrokerAuth(opts.brokerAuthUrl, world, log).catch(async (e: unknown) => {
+      await broker.close();
+      throw e;
+    });
   world.onChange((conversationId, event, accountIds) => {
     for (const id of accountIds) broker.publish(`${id.toLowerCase()}.conversations.${event}`, conversationId);
   });
@@ -215,6 +229,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     server.listen(opts.port ?? DEFAULT_PORT, host, () => resolve());
   }).catch(async (e) => {
     await broker.close();
+    await brokerAuth?.close();
     throw e;
   });
   const port = (server.address() as AddressInfo).port;
@@ -232,8 +247,10 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     switches,
     faults,
     broker,
+    brokerAuthUrl: brokerAuth?.url,
     async close() {
       await broker.close();
+      await brokerAuth?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

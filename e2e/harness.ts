@@ -179,6 +179,8 @@ export interface JourneyOptions {
   rabbitmq?: RabbitTarget;
   /** Chromium switches beyond the usual ones (a benchmark's). */
   browserArgs?: string[];
+  /** Where the service answers RabbitMQ's questions about session logins. */
+  brokerAuthUrl?: string;
   /**
    * Lets the test put its own checking script into the pages (the accessibility checks), which
    * the app's Content-Security-Policy refuses otherwise. Every other journey runs under it.
@@ -214,7 +216,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
   const consoleLines: string[] = [];
   const service = await startDevService({
     port: 0, brokerHost: opts.brokerHost ?? '127.0.0.2', brokerPort: 15674, log: (line) => serviceLines.push(line),
-    rabbitmq: opts.rabbitmq,
+    rabbitmq: opts.rabbitmq, brokerAuthUrl: opts.brokerAuthUrl,
   });
   let app: AppServer | undefined;
   let browser: Browser | undefined;

@@ -104,6 +104,9 @@ export class ConversationListingController implements ScreenModel {
       clock: platform.clock,
       onResume: (cb) => platform.device.onResume(cb),
       onOnline: (cb) => platform.device.onOnline(cb),
+      session: () => ({ login: this.services.session.CONNECTIONID, passcode: this.services.session.TOKEN }),
+      // A refused session login: the service says whether the session has ended (and ends it then).
+      onRefused: () => { void this.services.accounts.checkSession(false); },
     });
     const link = this.link;
     this.ctx.track(() => link.close());

@@ -277,6 +277,42 @@ describe('with a broker the test plays', () => {
     b.handle.close();
   });
 
+  it('logs in as the session when told to, asks about a refused login, and reconnects as the session of now on renewal', async () => {
+    const session = { login: 'conn-secret-1', passcode: 'token-secret-1' };
+    const refused = vi.fn();
+    const sockets: ScriptedSocket[] = [];
+    const broker = new MemoryBroker(() => {
+      const s = new ScriptedSocket();
+      sockets.push(s);
+      return s;
+    });
+    const log = new MemoryLog();
+    const clock = new MemoryClock();
+    const handle = openBrokerLink({
+      config: { rmqHosts: { test: 'https://rmq-test.vlq.example' }, rmqLogin: 'events', rmqPasscode: 'p', rmqSessionLogin: true },
+      socket: broker, log, notices: new NoticeBus(), reload: vi.fn(), accountId: () => DEMO.clinic, clock, random: () => 0.5,
+      session: () => ({ ...session }), onRefused: refused,
+    });
+    await vi.waitFor(() => expect(sockets[0]?.headersOf('CONNECT')).toBeDefined());
+    expect(sockets[0].headersOf('CONNECT')).toMatchObject({ login: 'conn-secret-1', passcode: 'token-secret-1' });
+    sockets[0].reply('ERROR\nmessage:Bad CONNECT\n\nAccess refused for user conn-secret-1 with token-secret-1\0');
+    await vi.waitFor(() => expect(refused).toHaveBeenCalledTimes(1));
+    expect(handle.state()).toBe('failed');
+    expect(log.texts).toEqual(['Error: Bad CONNECT Access refused for user <hidden> with <hidden>']);
+
+    session.login = 'conn-secret-2';
+    session.passcode = 'token-secret-2';
+    clock.advance(1000);
+    await vi.waitFor(() => expect(sockets[1]?.headersOf('CONNECT')).toMatchObject({ login: 'conn-secret-2' }));
+    sockets[1].reply('CONNECTED\nversion:1.2\nheart-beat:0,0\n\n\0');
+    await vi.waitFor(() => expect(handle.state()).toBe('connected'));
+    session.login = 'conn-secret-3';
+    handle.renew();
+    await vi.waitFor(() => expect(sockets[2]?.headersOf('CONNECT')).toMatchObject({ login: 'conn-secret-3' }));
+    expect(refused).toHaveBeenCalledTimes(1);
+    handle.close();
+  });
+
   it.each([
     ['the network returns', (b: ReturnType<typeof scripted>) => [...b.online].forEach((cb) => cb())],
     ['the list asks for it', (b: ReturnType<typeof scripted>) => b.handle.retryNow()],

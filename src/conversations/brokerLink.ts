@@ -24,6 +24,7 @@ export interface BrokerConfig {
   rmqPasscode?: string;
   rmqTransport?: unknown;
   rmqHeartbeat?: unknown;
+  rmqSessionLogin?: unknown;
 }
 
 /**
@@ -71,6 +72,13 @@ export interface BrokerLinkDeps {
   onOnline?(cb: () => void): Unsubscribe;
   /** Spreads the waits, so many phones do not come back in step. */
   random?(): number;
+  /** The session's credentials, the broker login when `rmqSessionLogin` is on; read at each CONNECT. */
+  session?(): { login: string; passcode: string };
+  /**
+   * The broker refused a session login: the session may have ended. The link goes on trying
+   * after its wait; the caller finds out from the service whether the session still holds.
+   */
+  onRefused?(): void;
 }
 
 /**
@@ -86,6 +94,13 @@ export interface BrokerLink {
   /** A link waiting to be tried again is tried at once (the user asked for fresh data). */
   retryNow(): void;
   close(): void;
+}
+
+/** An ERROR frame, or a normal close (1000), that ends a CONNECT before CONNECTED. */
+function isRefusal(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const e = error as { command?: unknown; code?: unknown };
+  return e.command === 'ERROR' || e.code === 1000;
 }
 
 function errorText(error: unknown): string {
@@ -117,6 +132,9 @@ export const RECEIPT_WAIT_MS = 10_000;
 export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
   const { config, log, clock } = deps;
   const passcode = typeof config.rmqPasscode === 'string' ? config.rmqPasscode : '';
+  const sessionLogin = config.rmqSessionLogin === true && deps.session !== undefined;
+  // Every credential ever sent, kept out of the log.
+  const secrets = new Set<string>(passcode ? [passcode] : []);
   let state: BrokerLinkState = 'connecting';
   let subscription: StompSubscription | undefined;
   let subscribedTo: string | undefined;
@@ -161,19 +179,23 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
   /** `atOnce`: the link was up until now, so the broker is likely there; try again without a wait. */
   const onError = (attempt: number, error: unknown, atOnce = false): void => {
     if (attempt !== attemptNumber || state === 'failed' || state === 'closed') return;
+    // A session login answered with ERROR before CONNECTED, or (as RabbitMQ's WebSocket may
+    // do, dropping the ERROR frame) closed normally before it, was refused.
+    const refused = sessionLogin && state === 'connecting' && isRefusal(error);
     state = 'failed';
     subscription = undefined;
     subscribedTo = undefined;
     failures++;
     if (failures === 1) {
       let text = errorText(error);
-      // Whatever a broker or socket echoes back, the passcode and the address stay out of the log.
-      if (passcode) text = text.split(passcode).join('<hidden>');
+      // Whatever a broker or socket echoes back, the credentials and the address stay out of the log.
+      for (const secret of secrets) text = text.split(secret).join('<hidden>');
       for (const address of [url, base]) if (address) text = text.split(address).join('<address>');
       logFailureAfter(log, BROKER_ERROR_LABEL, text);
     }
     stopClient();
     scheduleRetry(atOnce);
+    if (refused) deps.onRefused?.();
   };
 
   /**
@@ -231,8 +253,15 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
       return;
     }
     const connectHeaders: Record<string, string> = { host: BROKER_VHOST };
-    if (typeof config.rmqLogin === 'string') connectHeaders.login = config.rmqLogin;
-    if (passcode) connectHeaders.passcode = passcode;
+    if (sessionLogin) {
+      const own = deps.session!();
+      connectHeaders.login = own.login;
+      connectHeaders.passcode = own.passcode;
+      for (const secret of [own.login, own.passcode]) if (secret.length >= 4) secrets.add(secret);
+    } else {
+      if (typeof config.rmqLogin === 'string') connectHeaders.login = config.rmqLogin;
+      if (passcode) connectHeaders.passcode = passcode;
+    }
     const made = new Client({
       // The socket is made here rather than in the factory: a socket that refuses to be made
       // (a malformed address) fails the link instead of becoming a rejection nobody hears.
@@ -289,6 +318,13 @@ export function openBrokerLink(deps: BrokerLinkDeps): BrokerLink {
       // Before the broker has accepted the CONNECT there is nothing to renew: the
       // subscription made then reads the account acted for at that time.
       if (state !== 'connected') return;
+      // Logged in as the session: a new session, or another account, is a new CONNECT, so the
+      // broker asks the service afresh what this login may read.
+      if (sessionLogin) {
+        stopClient();
+        connect();
+        return;
+      }
       const previous = subscription;
       subscription = undefined;
       subscribedTo = undefined;

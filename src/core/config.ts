@@ -20,6 +20,11 @@ export interface ConfigValues {
   rmqTransport?: string;
   /** STOMP heart-beats in ms, `{ "outgoing": 20000, "incoming": 20000 }`; by default off over SockJS, 20 s over WebSocket. */
   rmqHeartbeat?: { outgoing?: number; incoming?: number };
+  /**
+   * true: the broker login is the session itself (CONNECTIONID and TOKEN), and the broker asks
+   * the service which accounts' events it may read. Off by default: the shared `rmqLogin`.
+   */
+  rmqSessionLogin?: boolean;
   newsUrl?: string;
   providerHelpUrl?: string;
   patientHelpUrl?: string;
@@ -107,6 +112,7 @@ export class Config implements ConfigValues {
   declare rmqPasscode?: string;
   declare rmqTransport?: string;
   declare rmqHeartbeat?: { outgoing?: number; incoming?: number };
+  declare rmqSessionLogin?: boolean;
   declare newsUrl?: string;
   declare providerHelpUrl?: string;
   declare patientHelpUrl?: string;
