@@ -97,6 +97,14 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', {
         selector: "CallExpression[callee.property.name=/^(showLoading|hideLoading)$/]",
         message: 'Hold the overlay with ctx.life.holdLoading() instead.',
+      }, {
+        // What covers a screen belongs to it and closes with it.
+        selector: "CallExpression[callee.property.name=/^(alert|prompt|actionSheet)$/][callee.object.property.name='overlays']"
+          + "[callee.object.object.name!='life'][callee.object.object.property.name!='life']",
+        message: "Open it through the screen's lifetime (ctx.life.overlays), so it closes with its screen.",
+      }, {
+        selector: "CallExpression[callee.property.name='open'][callee.object.property.name='inAppBrowser']",
+        message: "Open it through the screen's lifetime (ctx.life.browser), so it closes with its screen.",
       }, noLookbehind],
     },
   },

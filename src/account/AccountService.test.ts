@@ -21,7 +21,6 @@ async function setup(answers: Answers, settings: Record<string, string> = { acco
   p.http.on('GET', /\/connections$/, (req) => answers[req.query.permission] ?? { status: 500, body: 'unexpected' });
   const nav: string[] = [];
   services.accounts.navigation = {
-    closeCoverings: () => nav.push('closeCoverings'),
     endKeptModels: () => nav.push('endKeptModels'),
     clearHistory: () => nav.push('clearHistory'),
     goToLogin: () => nav.push('goToLogin'),
@@ -229,13 +228,12 @@ describe('AccountService logout', () => {
     accounts.hasSeenNotice = true;
     const seen: string[] = [];
     accounts.navigation = {
-      closeCoverings: () => seen.push('closeCoverings'),
       endKeptModels: () => seen.push(`end settings=${services.settings.get(ACCOUNT_ID) ?? 'none'}`),
       clearHistory: () => seen.push('clearHistory'),
       goToLogin: () => seen.push(`login session=${services.session.CONNECTIONID || 'empty'} active=${accounts.activeAccount ?? 'none'}`),
     };
     await accounts.logout();
-    expect(seen).toEqual(['closeCoverings', 'end settings=none', 'clearHistory', 'login session=empty active=none']);
+    expect(seen).toEqual(['end settings=none', 'clearHistory', 'login session=empty active=none']);
     expect(nav).toEqual([]);
     expect([p.settings.toObject(), p.secureSettings.toObject()]).toEqual([{}, {}]);
     expect([services.settings.get(CONNECTIONID), services.settings.get(TOKEN)]).toEqual([undefined, undefined]);

@@ -26,7 +26,6 @@ function isLoginError(err: unknown): boolean {
 
 /** What signing out needs of navigation; the composition root fills it from the navigator. */
 export interface SessionNavigation {
-  closeCoverings(): void;
   endKeptModels(): void;
   clearHistory(): void;
   goToLogin(): unknown;
@@ -270,7 +269,6 @@ export class AccountService {
 
   /** Ends the session: settings, kept screens and history, credentials, accounts; then `login`. */
   logout(): Promise<void> {
-    this.navigation?.closeCoverings();
     this.deps.biometric?.turnOff();
     const cleared = this.deps.settings.clear();
     this.navigation?.endKeptModels();

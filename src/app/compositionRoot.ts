@@ -85,7 +85,6 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
   platform.device.onResume(() => services.accounts.recheckSession());
 
   services.accounts.navigation = {
-    closeCoverings: () => services.closeCoverings(),
     endKeptModels: () => nav.endKeptModels(),
     clearHistory: () => nav.clearHistory(),
     goToLogin: () => {

@@ -336,7 +336,7 @@ export class ComposeController implements ScreenModel, AttachmentHost {
 
   /** The menu key's sheet. */
   show(): Promise<void> {
-    return this.services.platform.overlays.actionSheet({ buttons: [{ text: 'Send', handler: () => this.send() }] });
+    return this.ctx.life.overlays.actionSheet({ buttons: [{ text: 'Send', handler: () => this.send() }] });
   }
 
   addAttachment(): Promise<void> {

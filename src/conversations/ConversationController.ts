@@ -397,7 +397,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   }
 
   show(): Promise<void> {
-    return this.services.platform.overlays.actionSheet({
+    return this.ctx.life.overlays.actionSheet({
       buttons: [
         { text: this.showDetails ? 'Hide Details' : 'Show Details', handler: () => this.detailsClicked() },
         { text: 'Leave Conversation', handler: () => this.leaveConversation() },

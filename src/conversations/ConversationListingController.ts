@@ -378,7 +378,7 @@ export class ConversationListingController implements ScreenModel {
           settings,
         ]
       : [{ text: 'Send a Message', handler: () => this.composeClicked() }, settings];
-    return this.services.platform.overlays.actionSheet({ buttons });
+    return this.ctx.life.overlays.actionSheet({ buttons });
   }
 
   open(row: Conversation): void {

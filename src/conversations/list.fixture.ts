@@ -167,7 +167,7 @@ export async function listWorld(opts: ListWorldOptions = {}): Promise<ListWorld 
     query: '',
     preconditions,
     nav: nav as unknown as Navigator,
-    life: standaloneLifetime(platform.overlays),
+    life: standaloneLifetime(platform.overlays, platform),
     onBack: () => undefined,
     onMenu: (cb) => menus.push(cb),
     track: (release) => releases.push(release),

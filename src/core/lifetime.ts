@@ -6,6 +6,10 @@
 // and an answer that arrives while the app is locked waits until the PIN is entered again.
 // The loading overlay is held, never toggled: it is up while any holder remains whose
 // screen is shown (a kept screen's hold waits behind the screen on top of it).
+// What covers a screen (alerts, prompts, action sheets, modals, selector sheets, in-app
+// browser windows) belongs to it: it closes as soon as the screen stops being the one shown
+// (left, ended, or covered by the lock), and its buttons do nothing from then on.
+import type { BrowserWindow, InAppBrowser, Overlays } from '../platform/ports';
 
 /** Counts session changes; an answer from an earlier epoch is stale. */
 export interface SessionEpoch {
@@ -110,6 +114,20 @@ export function currentSignal(): AbortSignal | undefined {
   return ambientSignal;
 }
 
+/** The ports a screen's coverings are opened through. */
+export interface Covers {
+  overlays: Overlays;
+  inAppBrowser?: InAppBrowser;
+}
+
+/** The overlays a screen opens; each belongs to the screen. */
+export type ScreenOverlays = Pick<Overlays, 'toast' | 'alert' | 'prompt' | 'actionSheet'>;
+
+/** The in-app browser as a screen opens it: its windows belong to the screen. */
+export interface ScreenBrowser {
+  open(url: string, target: string, options?: string): BrowserWindow;
+}
+
 export interface LifetimeDeps {
   session: SessionEpoch;
   lock: AppLock;
@@ -118,7 +136,11 @@ export interface LifetimeDeps {
   actsWhileLocked?: boolean;
   /** Tells the user, on whatever screen is shown, that a write of an ended screen failed. */
   report?(message: string): void;
+  /** Where the screen's alerts, sheets and windows open. */
+  covers?: Covers;
 }
+
+const NO_COVERS = 'This lifetime was given no overlays or in-app browser';
 
 /** What the user is told when a write fails after its screen has ended. */
 export type WriteFailure = string | ((failure: unknown) => string);
@@ -131,8 +153,57 @@ export class Lifetime {
   private readonly holds = new Map<LoadingRelease, LoadingRelease | undefined>();
   private isEnded = false;
   private isShown = true;
+  /** One stretch of being the screen shown, uncovered; it aborts when the stretch ends. */
+  private stretch = new AbortController();
+  private readonly unwatchLock: () => void;
+  private screenOverlays: ScreenOverlays | undefined;
+  private screenBrowser: ScreenBrowser | undefined;
 
-  constructor(private readonly deps: LifetimeDeps) {}
+  constructor(private readonly deps: LifetimeDeps) {
+    // The lock covers the screen shown, whichever path brought it up.
+    this.unwatchLock = deps.actsWhileLocked ? () => undefined : deps.lock.onChange((locked) => {
+      if (locked) this.endStretch();
+      else if (this.shown) this.beginStretch();
+    });
+  }
+
+  /**
+   * Aborts when this screen stops being the one shown: it is left, it ends, or the lock comes
+   * over it. Whatever it owns closes then.
+   */
+  get shownSignal(): AbortSignal {
+    return this.stretch.signal;
+  }
+
+  /** Alerts, prompts and action sheets that close with this screen's stretch on top. */
+  get overlays(): ScreenOverlays {
+    if (!this.screenOverlays) {
+      const ports = this.deps.covers?.overlays;
+      const need = (): Overlays => {
+        if (!ports) throw new Error(NO_COVERS);
+        return ports;
+      };
+      this.screenOverlays = {
+        toast: (opts) => need().toast(opts),
+        alert: (opts) => need().alert(opts, this.shownSignal),
+        prompt: (opts) => need().prompt(opts, this.shownSignal),
+        actionSheet: (opts) => need().actionSheet(opts, this.shownSignal),
+      };
+    }
+    return this.screenOverlays;
+  }
+
+  /** In-app browser windows that close with this screen's stretch on top. */
+  get browser(): ScreenBrowser {
+    this.screenBrowser ??= {
+      open: (url, target, options) => {
+        const port = this.deps.covers?.inAppBrowser;
+        if (!port) throw new Error(NO_COVERS);
+        return port.open(url, target, options, this.shownSignal);
+      },
+    };
+    return this.screenBrowser;
+  }
 
   /** The model has ended. (A session change ends the answers asked before it, not the model.) */
   get ended(): boolean {
@@ -156,12 +227,16 @@ export class Lifetime {
   end(): void {
     if (this.isEnded) return;
     this.isEnded = true;
+    this.endStretch();
+    this.unwatchLock();
     this.abort.abort();
     for (const release of [...this.holds.keys()]) release();
   }
 
   /** The navigator tells whether this screen is the one shown; only then do its holds show the overlay. */
   setShown(shown: boolean): void {
+    if (!shown) this.endStretch();
+    else if (!this.isEnded && (!this.deps.lock.locked || this.deps.actsWhileLocked)) this.beginStretch();
     if (shown === this.isShown) return;
     this.isShown = shown;
     for (const [hold, surface] of [...this.holds]) {
@@ -171,6 +246,16 @@ export class Lifetime {
         this.holds.set(hold, undefined);
       }
     }
+  }
+
+  private endStretch(): void {
+    if (!this.stretch.signal.aborted) this.stretch.abort();
+  }
+
+  private beginStretch(): void {
+    if (this.stretch.signal.aborted) this.stretch = new AbortController();
+    // What the toolkit presents by itself from now on is this screen's as well.
+    this.deps.covers?.overlays.adopt(this.stretch.signal);
   }
 
   /**
@@ -262,6 +347,6 @@ export class Lifetime {
 }
 
 /** A lifetime on a session and lock of its own, for a model built outside the app. */
-export function standaloneLifetime(surface: LoadingSurface = { showLoading() {}, hideLoading() {} }): Lifetime {
-  return new Lifetime({ session: { epoch: 0 }, lock: new AppLock(), loading: new LoadingOverlay(surface) });
+export function standaloneLifetime(surface: LoadingSurface = { showLoading() {}, hideLoading() {} }, covers?: Covers): Lifetime {
+  return new Lifetime({ session: { epoch: 0 }, lock: new AppLock(), loading: new LoadingOverlay(surface), covers });
 }

@@ -20,6 +20,8 @@ export class Logger {
     } catch {
       text = String(value);
     }
+    // A trace of the whole app, not of one screen: it is nobody's to close.
+    // eslint-disable-next-line no-restricted-syntax
     if (this.mode === 'alert') void this.overlays.alert({ title: '', body: text });
     else this.platformLog.write(text);
   }

@@ -224,7 +224,7 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
     switch (type.type) {
       case 'conversation':
         if (this.state === 'driveSelect') {
-          void platform.overlays.alert({ title: CANT_ATTACH_TITLE, body: CANT_ATTACH_TEXT });
+          void this.ctx.life.overlays.alert({ title: CANT_ATTACH_TITLE, body: CANT_ATTACH_TEXT });
           return;
         }
         shared.title = item.Name;

@@ -199,7 +199,7 @@ export class FileOpening {
   }
 
   private begin(screen: OpeningScreen): Opening {
-    const life = screen.life ?? standaloneLifetime(this.deps.overlays);
+    const life = screen.life ?? standaloneLifetime(this.deps.overlays, this.deps);
     return { screen, life, release: life.holdLoading() };
   }
 
@@ -231,7 +231,7 @@ export class FileOpening {
   }
 
   private async openOnIos(file: FileToOpen, ext: string, origin: OpeningOrigin, opening: Opening): Promise<void> {
-    const { overlays } = this.deps;
+    const { overlays } = opening.life;
     if (ext === 'wav' || ext === 'mov') {
       opening.release();
       await overlays.alert({ title: CANT_OPEN_TITLE, body: CANT_OPEN_TEXT });
@@ -246,7 +246,7 @@ export class FileOpening {
       return;
     }
     if (!this.stillWanted(opening)) return;
-    this.deps.inAppBrowser.open(address, '_blank', BROWSER_OPTIONS[origin]);
+    opening.life.browser.open(address, '_blank', BROWSER_OPTIONS[origin]);
     opening.release();
   }
 
@@ -260,7 +260,7 @@ export class FileOpening {
     try {
       await life.wait(this.storage.requestReadStoragePermission());
     } catch (err) {
-      this.storage.handlePermissionError(err, DISABLED_ITEM[origin], 'Storage');
+      this.storage.handlePermissionError(err, DISABLED_ITEM[origin], 'Storage', life.overlays);
       if (origin === 'drive') log.write('Permission not granted');
       else logError(log, 'Error:', err);
       release();

@@ -112,12 +112,12 @@ export class HomeCtrl implements ScreenModel {
   }
 
   openMakePayment(): void {
-    this.services.payments.openMakePayment();
+    this.services.payments.openMakePayment(this.ctx.life.browser);
   }
 
   openSite(url: string): void {
     const target = address(url);
-    if (target) this.services.platform.inAppBrowser.open(target, '_blank', 'location=yes');
+    if (target) this.ctx.life.browser.open(target, '_blank', 'location=yes');
   }
 
   newsClicked(): void {
@@ -160,12 +160,12 @@ export class HomeCtrl implements ScreenModel {
   }
 
   private offerNotice(): void {
-    const { accounts, platform } = this.services;
+    const { accounts } = this.services;
     if (accounts.hasSeenNotice) return;
     const body = accounts.conversationGrantors.length > 1 ? sunsetStaff : sunsetPatient;
     // Set when shown, not when dismissed, so a quick second entry shows nothing.
     accounts.hasSeenNotice = true;
-    void platform.overlays.alert({
+    void this.ctx.life.overlays.alert({
       title: SUNSET_TITLE,
       body,
       onLink: (href) => this.openSite(href),
@@ -174,13 +174,13 @@ export class HomeCtrl implements ScreenModel {
   }
 
   private handlePaymentRequest(): void {
-    const { payments, platform } = this.services;
+    const { payments } = this.services;
     if (!payments.shouldOpenPayments) return;
     payments.shouldOpenPayments = false;
     if (this.canMakePayment) {
-      payments.openMakePayment();
+      payments.openMakePayment(this.ctx.life.browser);
       return;
     }
-    void platform.overlays.alert({ title: PAYMENT_UNAVAILABLE_TITLE, body: PAYMENT_UNAVAILABLE_BODY });
+    void this.ctx.life.overlays.alert({ title: PAYMENT_UNAVAILABLE_TITLE, body: PAYMENT_UNAVAILABLE_BODY });
   }
 }

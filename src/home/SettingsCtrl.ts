@@ -121,7 +121,7 @@ export class SettingsCtrl implements ScreenModel {
   }
 
   openMenu(): void {
-    void this.services.platform.overlays.actionSheet({
+    void this.ctx.life.overlays.actionSheet({
       buttons: [
         { text: 'Change PIN', handler: () => this.changePIN() },
         { text: 'Change Account', handler: () => this.logout() },

@@ -113,7 +113,7 @@ export class LoginController implements ScreenModel {
       + `&app_secret=${encodeURIComponent(config.vlqMobileAppSecret ?? '')}&callback=${callback}?${STATE_PARAM}=${state}`;
     let win: BrowserWindow;
     try {
-      win = platform.inAppBrowser.open(address, '_blank', 'location=no');
+      win = this.ctx.life.browser.open(address, '_blank', 'location=no');
     } catch (err) {
       // No window could open: the button stays for another try.
       logError(platform.log, SIGN_IN_WINDOW_ERROR, err);

@@ -15,7 +15,7 @@ export const WRONG_PIN = 'Wrong PIN';
 export const PIN_SAVE_FAILED = "Couldn't save the PIN";
 export const TRY_AGAIN_IN = 'Try again in';
 
-export type PinServices = Pick<Services, 'platform' | 'session' | 'settings' | 'logger' | 'closeCoverings' | 'accounts' | 'biometric' | 'lock'>;
+export type PinServices = Pick<Services, 'platform' | 'session' | 'settings' | 'logger' | 'accounts' | 'biometric' | 'lock'>;
 
 export class PinController implements ScreenModel {
   passcode = '';
@@ -151,7 +151,6 @@ export class PinController implements ScreenModel {
   forgotPIN(): void {
     const { settings, session } = this.services;
     const { nav } = this.ctx;
-    this.services.closeCoverings();
     this.services.biometric.turnOff();
     this.errorMsg = '';
     void settings.clear();

@@ -5,7 +5,7 @@
 import type {
   ActionSheetButton, Camera, CapturedMedia, FileTransfer, Log, MediaCapture, Overlays, PictureOptions, PictureSource, UploadResult,
 } from '../platform/ports';
-import { standaloneLifetime, type Lifetime } from '../core/lifetime';
+import { standaloneLifetime, type Lifetime, type ScreenOverlays } from '../core/lifetime';
 import { logError, logFailure } from '../core/log';
 import { uploadFile } from '../vlq-sdk/drive';
 import { UPLOAD_FAILED_MESSAGE } from '../vlq-sdk/errors';
@@ -128,7 +128,7 @@ export class AttachmentPipeline {
   constructor(private readonly deps: AttachmentPipelineDeps) {}
 
   private lifeOf(host: UploadHost): Lifetime {
-    return host.life ?? standaloneLifetime(this.deps.overlays);
+    return host.life ?? standaloneLifetime(this.deps.overlays, this.deps);
   }
 
   /** The menu of a conversation or a new message. Resolves when it has closed (a chosen capture goes on by itself). */
@@ -147,7 +147,7 @@ export class AttachmentPipeline {
     try {
       await life.wait(androidPermissions.requestReadStoragePermission());
     } catch (err) {
-      androidPermissions.handlePermissionError(err, disabledItem, 'Storage');
+      androidPermissions.handlePermissionError(err, disabledItem, 'Storage', life.overlays);
       return;
     }
     const buttons: ActionSheetButton[] = [
@@ -160,7 +160,7 @@ export class AttachmentPipeline {
     }
     // Cancel in the warning style; any button closes the menu.
     buttons.push({ text: 'Cancel', role: 'destructive' });
-    await this.deps.overlays.actionSheet({ buttons });
+    await life.overlays.actionSheet({ buttons });
   }
 
   async uploadPic(host: UploadHost, type: PhotoType): Promise<void> {
@@ -183,7 +183,7 @@ export class AttachmentPipeline {
   async recordAudio(host: UploadHost): Promise<void> {
     let location: string;
     try {
-      location = await this.lifeOf(host).wait(this.recordAudioFile());
+      location = await this.lifeOf(host).wait(this.recordAudioFile(this.lifeOf(host).overlays));
     } catch {
       return;
     }
@@ -193,11 +193,11 @@ export class AttachmentPipeline {
   }
 
   /** One recording through the phone's recording app: "file://" and its full path. */
-  async recordAudioFile(): Promise<string> {
+  async recordAudioFile(overlays: Pick<ScreenOverlays, 'alert'> = this.deps.overlays): Promise<string> {
     try {
       await this.deps.androidPermissions.requestReadStoragePermission();
     } catch (err) {
-      await this.deps.overlays.alert({ title: PERMISSIONS_REQUIRED_TITLE, body: PERMISSIONS_REQUIRED_TEXT });
+      await overlays.alert({ title: PERMISSIONS_REQUIRED_TITLE, body: PERMISSIONS_REQUIRED_TEXT });
       throw err;
     }
     let media: CapturedMedia[];
@@ -206,7 +206,7 @@ export class AttachmentPipeline {
       if (!Array.isArray(media) || typeof media[0]?.fullPath !== 'string') throw new Error('no recording came back');
     } catch (err) {
       logError(this.deps.log, 'Audio capture failed:', err);
-      if (noRecorderApp(err)) await this.deps.overlays.alert({ title: NO_RECORDER_TITLE, body: NO_RECORDER_TEXT });
+      if (noRecorderApp(err)) await overlays.alert({ title: NO_RECORDER_TITLE, body: NO_RECORDER_TEXT });
       throw err;
     }
     return 'file://' + media[0].fullPath;
@@ -223,7 +223,7 @@ export class AttachmentPipeline {
     host.file.name = '';
     const life = this.lifeOf(host);
     for (;;) {
-      const answer = await life.wait(this.deps.overlays.prompt({
+      const answer = await life.wait(life.overlays.prompt({
         title: NAME_PROMPT_TITLE,
         value: host.file.name,
         okText,

@@ -47,6 +47,8 @@ export interface NavigatorOptions {
   lock?: AppLock;
   /** A change whose preconditions answer in a later session shows nothing. */
   session?: SessionEpoch;
+  /** Closes the in-app browser windows open; false when there were none. Back does only that then. */
+  closeWindow?(): boolean;
 }
 
 /** The screens that act while the app is locked: the lock itself and sign-in. */
@@ -434,6 +436,8 @@ export class ScreenNavigator implements Navigator {
    * Under the lock there is nothing behind to return to: back leaves the app, and only that.
    */
   private pressBack(): void {
+    // A window over the screen takes the key: it closes, and the screen under it stays as it is.
+    if (this.options.closeWindow?.()) return;
     if (this.options.lock?.locked) {
       this.options.device.exitApp();
       return;

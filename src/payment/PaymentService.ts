@@ -2,6 +2,7 @@
 // leaves for the home screen.
 import type { Config } from '../core/config';
 import type { Session } from '../core/session';
+import type { ScreenBrowser } from '../core/lifetime';
 import type { BrowserWindow, InAppBrowser } from '../platform/ports';
 import { encodeQuery } from '../vlq-sdk/request';
 
@@ -39,8 +40,9 @@ export class PaymentService {
     return this.paymentWindow;
   }
 
-  openMakePayment(): void {
-    const win = this.deps.inAppBrowser.open(paymentAddress(this.deps), '_blank', 'location=no');
+  /** Opens the page; through `browser`, a screen's, the window closes with that screen. */
+  openMakePayment(browser: ScreenBrowser = this.deps.inAppBrowser): void {
+    const win = browser.open(paymentAddress(this.deps), '_blank', 'location=no');
     this.paymentWindow = win;
     // Each window closes itself: a late callback in an older window must not close the newer one.
     const offLoad = win.onLoadStart((url) => {

@@ -48,9 +48,10 @@ export class AndroidPermissionsService {
   }
 
   /** Tells the user how to switch the permission on, once it has been refused for good. */
-  handlePermissionError(err: unknown, disabledItem: string, permission: string): void {
+  /** The alert opens through `overlays`, a screen's, so it closes with that screen. */
+  handlePermissionError(err: unknown, disabledItem: string, permission: string, overlays: Pick<Overlays, 'alert'> = this.deps.overlays): void {
     if (err !== DENIED_ALWAYS) return;
-    void this.deps.overlays.alert({
+    void overlays.alert({
       title: `${disabledItem} are disabled`,
       body: permissionHelp(disabledItem, permission),
     });

@@ -86,9 +86,15 @@ export interface InAppBrowser {
    * since only same-origin loads are visible to it.
    */
   readonly signInCallback: string;
-  /** `target` as the phone's in-app browser takes it ("_blank", "_system"); options such as "location=no". */
-  open(url: string, target: string, options?: string): BrowserWindow;
-  /** Closes every window still open (the lock and sign-out leave nothing on top of their screen). */
+  /**
+   * `target` as the phone's in-app browser takes it ("_blank", "_system"); options such as
+   * "location=no". The window closes once `owner` aborts; one asked for after that never
+   * opens (it reports its exit at once).
+   */
+  open(url: string, target: string, options?: string, owner?: AbortSignal): BrowserWindow;
+  /** Whether any window is open. */
+  anyOpen(): boolean;
+  /** Closes every window still open. */
   closeAll(): void;
   /**
    * The origins (the service's, the news site's) whose pages a window may show and believe
@@ -150,14 +156,24 @@ export interface ActionSheetOptions {
   buttons: ActionSheetButton[];
 }
 
+/**
+ * An alert, prompt or action sheet given an `owner` belongs to it: it closes (as cancelled)
+ * once the owner aborts, is never shown when it already has, and from then on its buttons
+ * and links do nothing.
+ */
 export interface Overlays {
   toast(opts: ToastOptions): Promise<void>;
   /** Resolves when the alert has been presented (not when it is dismissed). */
-  alert(opts: AlertOptions): Promise<void>;
+  alert(opts: AlertOptions, owner?: AbortSignal): Promise<void>;
   /** Resolves with the entered text, or undefined when cancelled. */
-  prompt(opts: PromptOptions): Promise<string | undefined>;
+  prompt(opts: PromptOptions, owner?: AbortSignal): Promise<string | undefined>;
   /** Resolves when the sheet has closed; a tapped button's handler runs first. */
-  actionSheet(opts: ActionSheetOptions): Promise<void>;
+  actionSheet(opts: ActionSheetOptions, owner?: AbortSignal): Promise<void>;
+  /**
+   * What the toolkit presents by itself from now on (a selector's sheet, a modal drawn by a
+   * view) belongs to `owner`, as if opened with it.
+   */
+  adopt(owner: AbortSignal): void;
   /** The raw overlay; screens hold it through core/lifetime's LoadingOverlay instead. */
   showLoading(): void;
   hideLoading(): void;

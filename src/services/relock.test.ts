@@ -4,14 +4,14 @@ import { SharedState } from '../core/shared';
 import { createMemoryPlatform } from '../platform/memory';
 import type { Unsubscribe } from '../platform/ports';
 import { AppRelock, registerRelock } from './relock';
-import { signedInStores, testApp } from '../login/testApp.fixture';
+import { signedInStores, StandIn, testApp } from '../login/testApp.fixture';
 
 function setup() {
   const platform = createMemoryPlatform();
   const shared = new SharedState();
   const releases: Unsubscribe[] = [];
   const nav = { go: vi.fn(async () => true), current: () => undefined };
-  const relock = new AppRelock(() => undefined, { lock: () => undefined });
+  const relock = new AppRelock({ lock: () => undefined });
   relock.navigation = nav;
   registerRelock({ track: (r) => releases.push(r) }, { platform, shared, relock, session: { signedIn: true } as Session });
   return { platform, shared, nav, end: () => releases.forEach((r) => r()) };
@@ -75,20 +75,21 @@ describe('the background re-lock', () => {
     expect(app.nav.current()).toMatchObject({ state: 'pin', params: {} });
   });
 
-  it('first closes whatever covers the screen: browser windows, prompts and sheets', async () => {
+  it('closes whatever covers the screen: browser windows, prompts and sheets', async () => {
     // The app registers the re-lock itself; it acts for a signed-in session.
     const app = testApp(signedInStores());
     await app.start();
     await app.nav.go('home');
-    const news = app.platform.inAppBrowser.open('https://news.example/', '_blank');
-    const typed = app.platform.overlays.prompt({ title: 'Enter File Name' });
-    void app.platform.overlays.actionSheet({ buttons: [{ text: 'Cancel' }] });
+    const { life } = app.model<StandIn>().ctx;
+    life.browser.open('https://news.example/', '_blank');
+    const typed = life.overlays.prompt({ title: 'Enter File Name' });
+    void life.overlays.actionSheet({ buttons: [{ text: 'Cancel' }] });
     app.platform.device.pause();
     app.platform.clock.advance(300_001);
     app.platform.device.resume();
     await app.platform.settle();
     expect(app.nav.current()?.state).toBe('pin');
-    expect([news.closed, await typed, app.platform.overlays.openActionSheet]).toEqual([true, undefined, undefined]);
+    expect([app.platform.inAppBrowser.anyOpen(), await typed, app.platform.overlays.openActionSheet]).toEqual([false, undefined, undefined]);
   });
 
   it('does nothing while signed out', async () => {

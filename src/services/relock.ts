@@ -21,15 +21,15 @@ export interface LockNavigation {
 export class AppRelock {
   navigation: LockNavigation | undefined = undefined;
 
-  constructor(private readonly closeCoverings: () => void, private readonly appLock: Pick<AppLock, 'lock'>) {}
+  constructor(private readonly appLock: Pick<AppLock, 'lock'>) {}
 
   lock(): void {
     const nav = this.navigation;
     // Going to the PIN while it is shown would drop the redirect it already has.
     if (!nav || nav.current()?.state === 'pin') return;
-    // Locked at once: nothing held for the screen shown acts before the PIN is entered.
+    // Locked at once: nothing held for the screen shown acts before the PIN is entered, and what
+    // covers it closes with it, through its lifetime.
     this.appLock.lock();
-    this.closeCoverings();
     // Without a redirect: after the PIN the user lands on home.
     void nav.go('pin');
   }

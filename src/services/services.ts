@@ -48,8 +48,6 @@ export interface Services {
   lock: AppLock;
   /** The loading overlay by holders; screens hold it through their lifetime. */
   loading: LoadingOverlay;
-  /** Closes whatever covers the screen (in-app browser windows, alerts, sheets, modals). */
-  closeCoverings(): void;
   /** The background re-lock's way to the PIN screen. */
   relock: AppRelock;
   /** Completes once the persisted settings are loaded (the configuration has its own, `configReady`). */
@@ -131,10 +129,6 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
   });
   sessionEnded = () => accounts.endSession();
   const loading = new LoadingOverlay(platform.overlays);
-  const closeCoverings = () => {
-    platform.inAppBrowser.closeAll();
-    void platform.overlays.dismissAll();
-  };
   // Until the configuration is read, windows believe only the app's own pages.
   configReady(config).then(() => {
     platform.inAppBrowser.trustOrigins(pageOrigins(config));
@@ -164,8 +158,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     permissions,
     lock,
     loading,
-    closeCoverings,
-    relock: new AppRelock(closeCoverings, lock),
+    relock: new AppRelock(lock),
     ready: settings.load(),
   };
 }
@@ -173,14 +166,20 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
 /** What a navigator over these services needs to give each screen its lifetime. */
 export function screenLifetimes(
   services: Pick<Services, 'session' | 'lock' | 'loading' | 'platform'>,
-): Pick<NavigatorOptions, 'lifetime' | 'lock' | 'session'> {
+): Pick<NavigatorOptions, 'lifetime' | 'lock' | 'session' | 'closeWindow'> {
   const { session, lock, loading, platform } = services;
   const report = (message: string): void => {
     void platform.overlays.toast({ message, duration: 'long', position: 'bottom' }).catch(() => undefined);
   };
+  const covers = { overlays: platform.overlays, inAppBrowser: platform.inAppBrowser };
   return {
-    lifetime: (state) => new Lifetime({ session, lock, loading, report, actsWhileLocked: LOCK_SCREENS.has(state) }),
+    lifetime: (state) => new Lifetime({ session, lock, loading, report, covers, actsWhileLocked: LOCK_SCREENS.has(state) }),
     lock,
     session,
+    closeWindow: () => {
+      if (!platform.inAppBrowser.anyOpen()) return false;
+      platform.inAppBrowser.closeAll();
+      return true;
+    },
   };
 }

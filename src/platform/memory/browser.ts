@@ -1,4 +1,5 @@
 import type { BrowserWindow, DeepLinks, InAppBrowser, SystemBrowser, Unsubscribe } from '../ports';
+import { closedWindow } from '../closedWindow';
 
 /** A window of the in-app browser; the test fires page loads and the user's close. */
 export class MemoryBrowserWindow implements BrowserWindow {
@@ -58,10 +59,17 @@ export class MemoryInAppBrowser implements InAppBrowser {
 
   constructor(readonly signInCallback = 'http://localhost/callback') {}
 
-  open(url: string, target: string, options?: string): MemoryBrowserWindow {
+  /** A window asked for by a screen no longer shown never opens, and is not among `windows`. */
+  open(url: string, target: string, options?: string, owner?: AbortSignal): BrowserWindow {
+    if (owner?.aborted) return closedWindow();
     const w = new MemoryBrowserWindow(url, target, options);
     this.windows.push(w);
+    owner?.addEventListener('abort', () => w.close(), { once: true });
     return w;
+  }
+
+  anyOpen(): boolean {
+    return this.openWindows.length > 0;
   }
 
   get last(): MemoryBrowserWindow | undefined {

@@ -77,6 +77,11 @@ export class OpenActionSheet {
   }
 }
 
+/** Runs close once owner aborts. */
+function closeWith(owner: AbortSignal | undefined, close: () => void): void {
+  if (owner) owner.addEventListener('abort', close, { once: true });
+}
+
 /** Records everything shown; prompts and action sheets stay open until the test answers them. */
 export class MemoryOverlays implements Overlays {
   readonly toasts: ToastOptions[] = [];
@@ -86,30 +91,55 @@ export class MemoryOverlays implements Overlays {
   /** Every showLoading / hideLoading call, in order. */
   readonly loadingCalls: ('show' | 'hide')[] = [];
   private promptsOpen = new Set<OpenPrompt>();
+  private alertsOpen = new Set<AlertOptions>();
   private sheetsOpen = new Set<OpenActionSheet>();
 
   async toast(opts: ToastOptions): Promise<void> {
     this.toasts.push(opts);
   }
 
-  async alert(opts: AlertOptions): Promise<void> {
+  async alert(opts: AlertOptions, owner?: AbortSignal): Promise<void> {
+    if (owner?.aborted) return;
     this.alerts.push(opts);
+    this.alertsOpen.add(opts);
+    closeWith(owner, () => this.alertsOpen.delete(opts));
   }
 
-  prompt(opts: PromptOptions): Promise<string | undefined> {
+  prompt(opts: PromptOptions, owner?: AbortSignal): Promise<string | undefined> {
+    if (owner?.aborted) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       const p = new OpenPrompt(opts, resolve, () => this.promptsOpen.delete(p));
       this.prompts.push(p);
       this.promptsOpen.add(p);
+      closeWith(owner, () => { if (p.open) p.cancel(); });
     });
   }
 
-  actionSheet(opts: ActionSheetOptions): Promise<void> {
+  actionSheet(opts: ActionSheetOptions, owner?: AbortSignal): Promise<void> {
+    if (owner?.aborted) return Promise.resolve();
     return new Promise((resolve) => {
       const s = new OpenActionSheet(opts, resolve, () => this.sheetsOpen.delete(s));
       this.actionSheets.push(s);
       this.sheetsOpen.add(s);
+      closeWith(owner, () => s.dismiss());
     });
+  }
+
+  /** The owner of what the toolkit would present by itself (the memory platform draws none). */
+  adopted: AbortSignal | undefined = undefined;
+
+  adopt(owner: AbortSignal): void {
+    this.adopted = owner;
+  }
+
+  /** Alerts shown and neither answered nor closed with their owner. */
+  get openAlerts(): AlertOptions[] {
+    return this.alerts.filter((a) => this.alertsOpen.has(a));
+  }
+
+  /** Everything that covers the screen now: alerts, prompts and action sheets still open. */
+  get covering(): number {
+    return this.alertsOpen.size + this.promptsOpen.size + this.sheetsOpen.size;
   }
 
   /** How many times everything on screen was closed. */
@@ -119,6 +149,7 @@ export class MemoryOverlays implements Overlays {
     this.dismissals++;
     for (const p of [...this.promptsOpen]) p.cancel();
     for (const s of [...this.sheetsOpen]) s.dismiss();
+    this.alertsOpen.clear();
   }
 
   showLoading(): void {
@@ -167,11 +198,12 @@ export class MemoryOverlays implements Overlays {
     else p.type(text, '').ok();
   }
 
-  /** Runs the handler of a button of the latest alert. */
+  /** Runs the handler of a button of the latest alert, which closes it; on a closed alert, nothing. */
   tapAlertButton(text: string): void {
     const alert = this.lastAlert;
     const button = alert?.buttons?.find((b) => b.text === text);
     if (!button) throw new Error(`no alert button "${text}"`);
+    if (!this.alertsOpen.delete(alert!)) return;
     button.handler?.();
   }
 }

@@ -5,6 +5,7 @@
 import { PageTrust, pageOrigin } from '../pageTrust';
 import type { BrowserWindow, InAppBrowser, Log, SystemBrowser, Unsubscribe } from '../ports';
 import type { BeforeLoadListener, CordovaBrowserRef, CordovaInAppBrowser, NativePlugins } from './plugins';
+import { closedWindow } from '../closedWindow';
 
 /**
  * Where the service's sign-in page sends the browser when it is done: a host that is never
@@ -85,14 +86,21 @@ export function createNativeInAppBrowser(plugin: () => CordovaInAppBrowser | und
   const host: WindowHost = { trusts: (url) => trust.trusts(url), openOutside: (url) => outside.open(url) };
   return {
     signInCallback: SIGN_IN_CALLBACK,
-    open(url, target, options) {
+    open(url, target, options, owner) {
+      if (owner?.aborted) return closedWindow();
       const cordova = plugin();
       if (!cordova) throw new Error('The in-app browser is not available');
       const win = new CordovaWindow(cordova.open(url, target, withBeforeLoad(options)), host);
       open.add(win);
-      win.onExit(() => open.delete(win));
+      const close = () => win.close();
+      owner?.addEventListener('abort', close, { once: true });
+      win.onExit(() => {
+        open.delete(win);
+        owner?.removeEventListener('abort', close);
+      });
       return win;
     },
+    anyOpen: () => open.size > 0,
     closeAll() {
       for (const win of [...open]) win.close();
     },

@@ -7,6 +7,7 @@
 // them), and only their addresses are believed; any other load reads "Unknown page".
 import type { BrowserWindow, InAppBrowser, Unsubscribe } from '../ports';
 import { PageTrust, pageOrigin } from '../pageTrust';
+import { closedWindow } from '../closedWindow';
 
 export interface WebInAppBrowserOptions {
   doc?: Document;
@@ -286,12 +287,22 @@ export class WebInAppBrowser implements InAppBrowser {
     this.trust.trustOrigins(origins);
   }
 
-  open(url: string, _target: string, options?: string): BrowserWindow {
+  open(url: string, _target: string, options?: string, owner?: AbortSignal): BrowserWindow {
+    if (owner?.aborted) return closedWindow();
     const showLocation = !/(^|,)\s*location\s*=\s*no\b/i.test(options ?? '');
     const win = new WebBrowserWindow(this.doc, url, showLocation, this.host);
     this.windows.add(win);
-    win.onExit(() => this.windows.delete(win));
+    const close = () => win.close();
+    owner?.addEventListener('abort', close, { once: true });
+    win.onExit(() => {
+      this.windows.delete(win);
+      owner?.removeEventListener('abort', close);
+    });
     return win;
+  }
+
+  anyOpen(): boolean {
+    return this.windows.size > 0;
   }
 
   closeAll(): void {

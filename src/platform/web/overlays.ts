@@ -116,13 +116,51 @@ const ionic: WebOverlayControllers = {
  */
 export const LOADING_DELAY_MS = 300;
 
+/** An overlay element of the toolkit, as far as ownership needs it. */
+type OverlayElement = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
+
+/** Overlays that cover nothing: a toast passes, the loading overlay goes with its holds. */
+const NOT_COVERING = new Set(['ION-TOAST', 'ION-LOADING']);
+
+/** Closes el as cancelled once owner aborts; taps meanwhile reach nothing. */
+function closeWith(el: OverlayElement, owner: AbortSignal | undefined): void {
+  if (!owner) return;
+  const close = () => {
+    // The close animates; no tap in the meantime may reach its buttons.
+    el.style.pointerEvents = 'none';
+    el.dismiss?.(undefined, 'cancel').catch(() => undefined);
+  };
+  if (owner.aborted) {
+    close();
+    return;
+  }
+  owner.addEventListener('abort', close, { once: true });
+  el.addEventListener('didDismiss', () => owner.removeEventListener('abort', close), { once: true });
+}
+
+/** A handler that does nothing once its overlay's owner has gone. */
+function whileOwned<A extends unknown[]>(owner: AbortSignal | undefined, fn: ((...args: A) => void) | undefined) {
+  if (!fn) return undefined;
+  return (...args: A) => {
+    if (!owner?.aborted) fn(...args);
+  };
+}
+
 export class WebOverlays implements Overlays {
   private loadingWanted = false;
   private loadingEl: LoadingElement | undefined;
   private loadingTimer: ReturnType<typeof setTimeout> | undefined;
   private syncing = false;
+  /** Overlays opened here, which have their owner already. */
+  private readonly opened = new WeakSet<EventTarget>();
+  private adopted: AbortSignal | undefined;
+  private listening = false;
 
-  constructor(private readonly ctl: WebOverlayControllers = ionic, private readonly loadingDelayMs = LOADING_DELAY_MS) {}
+  constructor(
+    private readonly ctl: WebOverlayControllers = ionic,
+    private readonly loadingDelayMs = LOADING_DELAY_MS,
+    private readonly doc: Document | undefined = globalThis.document,
+  ) {}
 
   async toast(opts: ToastOptions): Promise<void> {
     const toast = await this.ctl.toast.create({
@@ -133,12 +171,13 @@ export class WebOverlays implements Overlays {
     await toast.present();
   }
 
-  async alert(opts: AlertOptions): Promise<void> {
+  async alert(opts: AlertOptions, owner?: AbortSignal): Promise<void> {
+    if (owner?.aborted) return;
     const alert = await this.ctl.alert.create({
       header: plainTitle(opts.title),
       message: alertText(opts.body),
       buttons: (opts.buttons?.length ? opts.buttons : [{ text: 'OK' }]).map((b) => ({
-        text: b.text, role: b.role, handler: b.handler ? () => { b.handler!(); } : undefined,
+        text: b.text, role: b.role, handler: whileOwned(owner, b.handler),
       })),
     });
     fillMessage(alert, opts.body);
@@ -147,12 +186,14 @@ export class WebOverlays implements Overlays {
       const link = (ev.target as Element | null)?.closest?.('a[href]');
       if (!link) return;
       ev.preventDefault();
-      opts.onLink?.(link.getAttribute('href') ?? '');
+      if (!owner?.aborted) opts.onLink?.(link.getAttribute('href') ?? '');
     });
+    if (!this.owned(alert, owner)) return;
     await alert.present();
   }
 
-  async prompt(opts: PromptOptions): Promise<string | undefined> {
+  async prompt(opts: PromptOptions, owner?: AbortSignal): Promise<string | undefined> {
+    if (owner?.aborted) return undefined;
     const alert = await this.ctl.alert.create({
       header: plainTitle(opts.title),
       message: opts.message,
@@ -173,32 +214,56 @@ export class WebOverlays implements Overlays {
       ],
     });
     fillMessage(alert, opts.message);
+    if (!this.owned(alert, owner)) return undefined;
     await alert.present();
     // The toolkit focuses the prompt's wrapper; the field itself brings up the keyboard.
     alert.querySelector<HTMLInputElement>('input')?.focus();
     const { data, role } = await alert.onDidDismiss<{ values?: { text?: string } }>();
-    if (role !== 'confirm') return undefined;
+    if (role !== 'confirm' || owner?.aborted) return undefined;
     return data?.values?.text ?? '';
   }
 
-  async actionSheet(opts: ActionSheetOptions): Promise<void> {
+  async actionSheet(opts: ActionSheetOptions, owner?: AbortSignal): Promise<void> {
+    if (owner?.aborted) return;
     const sheet = await this.ctl.actionSheet.create({
       header: opts.title,
       // A sheet without a title still needs a name for screen readers.
       htmlAttributes: opts.title ? undefined : { 'aria-label': 'Options' },
       buttons: opts.buttons.map((b) => ({
-        text: b.text, role: b.role, handler: b.handler ? () => { b.handler!(); } : undefined,
+        text: b.text, role: b.role, handler: whileOwned(owner, b.handler),
       })),
     });
+    if (!this.owned(sheet, owner)) return;
     await sheet.present();
     await sheet.onDidDismiss();
   }
 
+  adopt(owner: AbortSignal): void {
+    this.adopted = owner;
+    if (this.listening || !this.doc) return;
+    this.listening = true;
+    // What the toolkit presents by itself (a selector's sheet, a view's modal) goes with the
+    // owner of the moment it shows.
+    this.doc.addEventListener('willPresent', (ev) => {
+      const el = ev.target as OverlayElement | null;
+      if (!el || this.opened.has(el) || NOT_COVERING.has(el.tagName)) return;
+      closeWith(el, this.adopted);
+    });
+  }
+
+  /** Ties an overlay made here to its owner; false when the owner went while it was made. */
+  private owned(el: OverlayElement, owner: AbortSignal | undefined): boolean {
+    this.opened.add(el);
+    if (owner?.aborted) return false;
+    closeWith(el, owner);
+    return true;
+  }
+
   async dismissAll(): Promise<void> {
-    const open = document.querySelectorAll<HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> }>(
+    const open = this.doc?.querySelectorAll<OverlayElement>(
       'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker',
     );
-    await Promise.all([...open].map(async (el) => {
+    await Promise.all([...(open ?? [])].map(async (el) => {
       try {
         await el.dismiss?.(undefined, 'cancel');
       } catch {
