@@ -1,0 +1,254 @@
+// A seeded random walk of the built app in Chromium against the dev service and its faults:
+// taps on what each screen offers, the phone's keys, backgrounds past the re-lock, deep links,
+// broker drops, failing answers. After every step the app must hold what a person expects:
+// exactly one known screen, nothing left over it from a screen gone, the PIN keypad tappable,
+// no raw service text, at most one broker link, and a reply from another member shown within
+// 15 s while the list lives. A failure names its seed: VLQ_WALK_SEED=<seed> replays it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, DEMO_USERS } from '../dev-service/fixtures';
+import { background, devPost, signInOnServicePage, startJourney, typePin, type Journey } from './harness';
+import { coverings, shownScreen, takesTaps } from './screenState';
+
+const PIN = '2718';
+const STEPS = Number(process.env.VLQ_WALK_STEPS ?? 240);
+const SEED = Number(process.env.VLQ_WALK_SEED ?? Math.floor(Math.random() * 2 ** 31));
+const REPLY_WITHIN_MS = 15_000;
+/** Marks injected failure bodies: none of it may reach the screen. */
+const RAW = 'RAWSVC';
+const KNOWN = new Set(['login', 'pin', 'home', 'settings', 'conversation', 'compose', 'drive', 'patientSummary', 'convoList', 'summaries']);
+
+/** A small seeded generator (mulberry32), so a walk can be replayed. */
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Convo {
+  ConversationId: string;
+  Topic: string;
+  Members: Array<{ AccountId: string; Left?: boolean }>;
+}
+
+describe(`a random walk (seed ${SEED})`, () => {
+  let j: Journey;
+  let page: Page;
+  const random = generator(SEED);
+  const pick = <T>(items: T[]): T => items[Math.floor(random() * items.length)];
+  const history: string[] = [];
+  let replies = 0;
+
+  beforeAll(async () => {
+    j = await startJourney({ brokerHost: '127.0.30.3' });
+    page = await j.open({ os: 'android' });
+    await page.locator('[data-test="login"]').waitFor();
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  const visible = async (selector: string): Promise<boolean> =>
+    page.locator(`.vlq-screen ${selector}`).first().isVisible().catch(() => false);
+
+  async function tapIn(selector: string): Promise<void> {
+    const all = page.locator(`.vlq-screen ${selector}`);
+    const n = await all.count();
+    if (n === 0) return;
+    await all.nth(Math.floor(random() * n)).click({ timeout: 2000 }).catch(() => undefined);
+  }
+
+  async function signIn(): Promise<void> {
+    await signInOnServicePage(page, DEMO_USERS.patient);
+  }
+
+  async function patientConversations(): Promise<Convo[]> {
+    const res = await fetch(`${j.app.origin}/dev/conversations?accountId=${DEMO.patient}`);
+    return (await res.json()) as Convo[];
+  }
+
+  /** One step: what a person might do now, chosen by the seed. */
+  async function step(at: string): Promise<string> {
+    const cover = await coverings(page);
+    const roll = random();
+    if (roll < 0.04) {
+      await background(page, 300_001);
+      return 'background past the re-lock';
+    }
+    if (roll < 0.07) {
+      const convos = await patientConversations();
+      await page.locator('[data-test="link-event"]').selectOption('openConversation');
+      await page.locator('[data-test="link-conversation"]').fill(pick(convos).ConversationId);
+      await page.locator('[data-test="fire-link"]').click();
+      return 'deep link to a conversation';
+    }
+    if (roll < 0.12) {
+      const kind = pick(['status', 'status', 'abort', 'delay', 'truncated', 'shape']);
+      const prefix = pick(['/api/accounts', '/api/items', '/api/files', `/api/accounts/${DEMO.patient}/conversations`]);
+      await devPost(j, '/dev/faults/fail', { prefix, kind, status: pick([500, 502, 503, 404]), body: `${RAW} ${kind}`, ms: 800, count: 1 });
+      return `fault ${kind} on ${prefix}`;
+    }
+    if (roll < 0.15) {
+      await devPost(j, '/dev/broker/drop');
+      return 'broker drop';
+    }
+    if (roll < 0.2) {
+      await page.locator('[data-test="key-back"]').click();
+      return 'back key';
+    }
+    if (roll < 0.25) {
+      await page.locator('[data-test="key-menu"]').click();
+      return 'menu key';
+    }
+    if (roll < 0.27) {
+      await background(page, 1000);
+      return 'background for a second';
+    }
+    if (cover.length > 0) {
+      if (cover.some((c) => c.startsWith('in-app browser'))) {
+        if (at === 'login' && random() < 0.7) {
+          await page.frameLocator('.vlq-in-app-browser iframe').locator('#username').fill(DEMO_USERS.patient.username, { timeout: 3000 }).catch(() => undefined);
+          await page.frameLocator('.vlq-in-app-browser iframe').locator('#password').fill(DEMO_USERS.patient.password, { timeout: 3000 }).catch(() => undefined);
+          await page.frameLocator('.vlq-in-app-browser iframe').getByRole('button', { name: 'Sign in' }).click({ timeout: 3000 }).catch(() => undefined);
+          return 'sign in on the service page';
+        }
+        await page.locator('.vlq-in-app-browser-close').click();
+        return 'close the in-app browser';
+      }
+      const buttons = page.locator('ion-alert:not(.overlay-hidden) button, ion-action-sheet:not(.overlay-hidden) button, ion-modal:not(.overlay-hidden) ion-item');
+      const n = await buttons.count();
+      if (n > 0) {
+        const i = Math.floor(random() * n);
+        const text = (await buttons.nth(i).innerText().catch(() => '')).trim();
+        await buttons.nth(i).click({ timeout: 2000 }).catch(() => undefined);
+        return `tap "${text}" on what covers ${at}`;
+      }
+    }
+    switch (at) {
+      case 'login':
+        if (await visible('[data-test="login"]')) await page.locator('[data-test="login"]').click();
+        return 'Login';
+      case 'pin':
+        if (random() < 0.04) {
+          await page.locator('[data-test="forgot"]').click();
+          return 'Forgot PIN';
+        }
+        await typePin(page, PIN);
+        return 'type the PIN';
+      case 'home':
+        await tapIn(pick([
+          '[data-test="entry-conversations"]', '[data-test="entry-conversations"]', '[data-test="entry-drive"]',
+          '[data-test="entry-summaries"]', '[data-test="entry-settings"]', '[data-test="entry-news"]',
+        ]));
+        return 'a home entry';
+      case 'convoList':
+        await tapIn(pick(['[data-test="row"] ion-item', '[data-test="row"] ion-item', '[data-test="compose"]', '[data-test="back"]']));
+        return 'on the list';
+      case 'conversation':
+        await tapIn(pick(['[data-test="back"]', '[data-test="details"]']));
+        return 'on the conversation';
+      case 'settings':
+        if (random() < 0.05) {
+          await tapIn('[data-test="change-account"]');
+          return 'Change Account';
+        }
+        await tapIn(pick(['[data-test="back"]', '[data-test="account-select"]', '[data-test="back"]']));
+        return 'on settings';
+      case 'drive':
+        await tapIn(pick(['[data-test="items"] ion-item', '[data-test="back"]', '[data-test="back"]']));
+        return 'on the drive';
+      default:
+        await tapIn('[data-test="back"]');
+        return `back on ${at}`;
+    }
+  }
+
+  /** The screen once the app has settled; fails when no single known screen shows. */
+  async function settledScreen(): Promise<string> {
+    const until = Date.now() + 6000;
+    let at = await shownScreen(page);
+    while (!KNOWN.has(at) && Date.now() < until) {
+      await page.waitForTimeout(100);
+      at = await shownScreen(page);
+    }
+    return at;
+  }
+
+  /** Coverings first seen on an earlier screen, still up 1.5 s after that screen went. */
+  async function leftOver(at: string): Promise<string[]> {
+    const until = Date.now() + 1500;
+    for (;;) {
+      const stale = await page.evaluate((now) => {
+        const found: string[] = [];
+        const all = [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-popover, .vlq-in-app-browser')]
+          .filter((el) => !el.classList.contains('overlay-hidden'));
+        for (const el of all) {
+          const owner = el.getAttribute('data-walk-screen');
+          if (owner === null) el.setAttribute('data-walk-screen', now);
+          else if (owner !== now) found.push(`${el.tagName.toLowerCase()} of ${owner}`);
+        }
+        return found;
+      }, at);
+      if (stale.length === 0 || Date.now() > until) return stale;
+      await page.waitForTimeout(100);
+    }
+  }
+
+  async function rawTextShown(): Promise<string | undefined> {
+    return page.evaluate((raw) => {
+      const texts = [document.body.innerText];
+      for (const toast of document.querySelectorAll('ion-toast')) texts.push(String((toast as HTMLElement & { message?: unknown }).message ?? ''));
+      return texts.find((t) => t.includes(raw) || t.includes('"Unexpected"') || t.includes('{"Items":[{'));
+    }, RAW);
+  }
+
+  /** A reply from the clinic to every conversation of the patient; the one shown must draw it. */
+  async function replyArrives(): Promise<string | undefined> {
+    await devPost(j, '/dev/faults/clear');
+    const text = `Walk reply ${SEED}-${++replies}`;
+    for (const c of await patientConversations()) {
+      const from = c.Members.find((m) => m.AccountId !== DEMO.patient && !m.Left);
+      if (from) await devPost(j, '/dev/reply', { conversationId: c.ConversationId, accountId: from.AccountId, message: text });
+    }
+    const shown = await page.locator('.vlq-screen').getByText(text).first()
+      .waitFor({ timeout: REPLY_WITHIN_MS }).then(() => true, () => false);
+    return shown ? undefined : `the reply "${text}" did not show within ${REPLY_WITHIN_MS} ms`;
+  }
+
+  it(`holds its invariants over ${STEPS} steps`, async () => {
+    await signIn();
+    let previous = '';
+    for (let i = 0; i < STEPS; i++) {
+      const at = await settledScreen();
+      const fail = (what: string): never => {
+        const message = `${what} (seed ${SEED}, step ${i}, on ${at}; replay with VLQ_WALK_SEED=${SEED})\n  ${history.slice(-25).join('\n  ')}`;
+        console.log(message);
+        throw new Error(message);
+      };
+      if (!KNOWN.has(at)) fail(`no single known screen: ${at}`);
+      const stale = await leftOver(at);
+      if (stale.length > 0) fail(`left over from an earlier screen: ${stale.join(', ')}`);
+      if (at === 'pin' && (await coverings(page)).length === 0 && !(await takesTaps(page, '[data-test="key-5"]'))) {
+        fail('the PIN keypad takes no taps');
+      }
+      const raw = await rawTextShown();
+      if (raw !== undefined) fail(`raw service text shown: ${raw.slice(0, 120)}`);
+      const links = j.service.broker.connectionCount();
+      if (links > 1) fail(`${links} broker links`);
+      if (at === 'conversation' && at !== previous && links === 1 && (await coverings(page)).length === 0) {
+        const missed = await replyArrives();
+        if (missed) fail(missed);
+        history.push(`${i}: a reply arrived`);
+      }
+      previous = at;
+      history.push(`${i}: ${at}: ${await step(at)}`);
+      await page.waitForTimeout(60);
+    }
+    expect(replies).toBeGreaterThan(0);
+  });
+});
