@@ -44,16 +44,22 @@ export async function coverings(page: Page): Promise<string[]> {
   });
 }
 
-/** Whether a tap at the middle of the element would reach it (nothing lies over it). */
-export async function takesTaps(page: Page, selector: string): Promise<boolean> {
+/** What a tap at the middle of the element reaches: '' when the element itself, else what lies over it. */
+export async function tapReaches(page: Page, selector: string): Promise<string> {
   return page.evaluate((sel) => {
     const el = document.querySelector(sel);
-    if (!el) return false;
+    if (!el) return 'nothing: no such element';
     const box = el.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) return false;
+    if (box.width === 0 || box.height === 0) return 'nothing: not drawn';
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return !!hit && (el === hit || el.contains(hit));
+    if (hit && (el === hit || el.contains(hit))) return '';
+    return hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}` : 'nothing';
   }, selector);
+}
+
+/** Whether a tap at the middle of the element would reach it (nothing lies over it). */
+export async function takesTaps(page: Page, selector: string): Promise<boolean> {
+  return (await tapReaches(page, selector)) === '';
 }
 
 /** Polls until nothing covers the screen or the time is up; returns what still covers it. */

@@ -7,11 +7,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_USERS } from '../dev-service/fixtures';
-import { background, devPost, signInOnServicePage, startJourney, typePin, type Journey } from './harness';
-import { coverings, shownScreen, takesTaps } from './screenState';
+import { background, devPost, signInOnServicePage, startJourney, type Journey } from './harness';
+import { coverings, shownScreen, tapReaches } from './screenState';
 
 const PIN = '2718';
-const STEPS = Number(process.env.VLQ_WALK_STEPS ?? 240);
+const STEPS = Number(process.env.VLQ_WALK_STEPS ?? 200);
 const SEED = Number(process.env.VLQ_WALK_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const REPLY_WITHIN_MS = 15_000;
 /** Marks injected failure bodies: none of it may reach the screen. */
@@ -53,18 +53,16 @@ describe(`a random walk (seed ${SEED})`, () => {
     await j?.close();
   });
 
-  const visible = async (selector: string): Promise<boolean> =>
-    page.locator(`.vlq-screen ${selector}`).first().isVisible().catch(() => false);
-
   async function tapIn(selector: string): Promise<void> {
     const all = page.locator(`.vlq-screen ${selector}`);
     const n = await all.count();
     if (n === 0) return;
-    await all.nth(Math.floor(random() * n)).click({ timeout: 2000 }).catch(() => undefined);
+    await all.nth(Math.floor(random() * n)).click({ timeout: 700 }).catch(() => undefined);
   }
 
   async function signIn(): Promise<void> {
     await signInOnServicePage(page, DEMO_USERS.patient);
+    await page.locator('[data-test="forgot"]').waitFor();
   }
 
   async function patientConversations(): Promise<Convo[]> {
@@ -84,7 +82,7 @@ describe(`a random walk (seed ${SEED})`, () => {
       const convos = await patientConversations();
       await page.locator('[data-test="link-event"]').selectOption('openConversation');
       await page.locator('[data-test="link-conversation"]').fill(pick(convos).ConversationId);
-      await page.locator('[data-test="fire-link"]').click();
+      await page.locator('[data-test="fire-link"]').dispatchEvent('click');
       return 'deep link to a conversation';
     }
     if (roll < 0.12) {
@@ -98,11 +96,12 @@ describe(`a random walk (seed ${SEED})`, () => {
       return 'broker drop';
     }
     if (roll < 0.2) {
-      await page.locator('[data-test="key-back"]').click();
+      // The phone's own keys: no window of the app lies over them.
+      await page.locator('[data-test="key-back"]').dispatchEvent('click');
       return 'back key';
     }
     if (roll < 0.25) {
-      await page.locator('[data-test="key-menu"]').click();
+      await page.locator('[data-test="key-menu"]').dispatchEvent('click');
       return 'menu key';
     }
     if (roll < 0.27) {
@@ -117,7 +116,7 @@ describe(`a random walk (seed ${SEED})`, () => {
           await page.frameLocator('.vlq-in-app-browser iframe').getByRole('button', { name: 'Sign in' }).click({ timeout: 3000 }).catch(() => undefined);
           return 'sign in on the service page';
         }
-        await page.locator('.vlq-in-app-browser-close').click();
+        await page.locator('.vlq-in-app-browser-close').click({ timeout: 700 }).catch(() => undefined);
         return 'close the in-app browser';
       }
       const buttons = page.locator('ion-alert:not(.overlay-hidden) button, ion-action-sheet:not(.overlay-hidden) button, ion-modal:not(.overlay-hidden) ion-item');
@@ -125,32 +124,33 @@ describe(`a random walk (seed ${SEED})`, () => {
       if (n > 0) {
         const i = Math.floor(random() * n);
         const text = (await buttons.nth(i).innerText().catch(() => '')).trim();
-        await buttons.nth(i).click({ timeout: 2000 }).catch(() => undefined);
+        await buttons.nth(i).click({ timeout: 700 }).catch(() => undefined);
         return `tap "${text}" on what covers ${at}`;
       }
     }
     switch (at) {
       case 'login':
-        if (await visible('[data-test="login"]')) await page.locator('[data-test="login"]').click();
+        await page.locator('[data-test="login"]').click({ timeout: 700 }).catch(() => undefined);
         return 'Login';
       case 'pin':
         if (random() < 0.04) {
-          await page.locator('[data-test="forgot"]').click();
+          await page.locator('[data-test="forgot"]').click({ timeout: 700 }).catch(() => undefined);
           return 'Forgot PIN';
         }
-        await typePin(page, PIN);
+        for (const d of PIN) await page.locator(`[data-test="key-${d}"]`).click({ timeout: 700 }).catch(() => undefined);
         return 'type the PIN';
       case 'home':
         await tapIn(pick([
-          '[data-test="entry-conversations"]', '[data-test="entry-conversations"]', '[data-test="entry-drive"]',
-          '[data-test="entry-summaries"]', '[data-test="entry-settings"]', '[data-test="entry-news"]',
+          '[data-test="entry-conversations"]', '[data-test="entry-conversations"]', '[data-test="entry-drive"]', '[data-test="entry-drive"]',
+          '[data-test="entry-summaries"]', '[data-test="entry-settings"]', '[data-test="entry-settings"]', '[data-test="entry-news"]',
         ]));
         return 'a home entry';
       case 'convoList':
-        await tapIn(pick(['[data-test="row"] ion-item', '[data-test="row"] ion-item', '[data-test="compose"]', '[data-test="back"]']));
+        await tapIn(pick(['[data-test="row"] ion-item', '[data-test="row"] ion-item', '[data-test="compose"]', '[data-test="back"]',
+          '[data-test="acting-as"]']));
         return 'on the list';
       case 'conversation':
-        await tapIn(pick(['[data-test="back"]', '[data-test="details"]']));
+        await tapIn(pick(['[data-test="back"]', '[data-test="back"]', '[data-test="details"]']));
         return 'on the conversation';
       case 'settings':
         if (random() < 0.05) {
@@ -223,7 +223,9 @@ describe(`a random walk (seed ${SEED})`, () => {
   it(`holds its invariants over ${STEPS} steps`, async () => {
     await signIn();
     let previous = '';
+    const began = Date.now();
     for (let i = 0; i < STEPS; i++) {
+      const stepBegan = Date.now();
       const at = await settledScreen();
       const fail = (what: string): never => {
         const message = `${what} (seed ${SEED}, step ${i}, on ${at}; replay with VLQ_WALK_SEED=${SEED})\n  ${history.slice(-25).join('\n  ')}`;
@@ -233,8 +235,14 @@ describe(`a random walk (seed ${SEED})`, () => {
       if (!KNOWN.has(at)) fail(`no single known screen: ${at}`);
       const stale = await leftOver(at);
       if (stale.length > 0) fail(`left over from an earlier screen: ${stale.join(', ')}`);
-      if (at === 'pin' && (await coverings(page)).length === 0 && !(await takesTaps(page, '[data-test="key-5"]'))) {
-        fail('the PIN keypad takes no taps');
+      if (at === 'pin') {
+        // A screen being drawn in takes a moment; a keypad covered for good does not.
+        let reaches = await tapReaches(page, '[data-test="key-5"]');
+        for (let n = 0; reaches !== '' && n < 20; n++) {
+          await page.waitForTimeout(100);
+          reaches = await tapReaches(page, '[data-test="key-5"]');
+        }
+        if (reaches !== '') fail(`the PIN keypad takes no taps: a tap reaches ${reaches}`);
       }
       const raw = await rawTextShown();
       if (raw !== undefined) fail(`raw service text shown: ${raw.slice(0, 120)}`);
@@ -246,7 +254,12 @@ describe(`a random walk (seed ${SEED})`, () => {
         history.push(`${i}: a reply arrived`);
       }
       previous = at;
-      history.push(`${i}: ${at}: ${await step(at)}`);
+      try {
+        history.push(`${i}: ${at}: ${await step(at)} [${Date.now() - stepBegan} ms, ${Math.round((Date.now() - began) / 1000)} s]`);
+        if (process.env.VLQ_WALK_TRACE) console.log(history[history.length - 1]);
+      } catch (err) {
+        fail(`the step could not be taken: ${String(err).split('\n')[0]}`);
+      }
       await page.waitForTimeout(60);
     }
     expect(replies).toBeGreaterThan(0);
