@@ -14,7 +14,6 @@ let j: Journey;
 let page: Page;
 let ownConvo = '';
 
-const key = (name: string) => page.locator(`[data-test="key-${name}"]`);
 const tap = (test: string) => page.locator(`[data-test="${test}"]`).first().click();
 /** The phone's own keys (the device bar): no window of the app covers them. */
 const press = (test: string) => page.locator(`[data-test="${test}"]`).dispatchEvent('click');

@@ -171,7 +171,11 @@ export function screenLifetimes(
   const report = (message: string): void => {
     void platform.overlays.toast({ message, duration: 'long', position: 'bottom' }).catch(() => undefined);
   };
-  const covers = { overlays: platform.overlays, inAppBrowser: platform.inAppBrowser };
+  // Read at each use: the platform's ports are what they are when a covering opens.
+  const covers = {
+    get overlays() { return platform.overlays; },
+    get inAppBrowser() { return platform.inAppBrowser; },
+  };
   return {
     lifetime: (state) => new Lifetime({ session, lock, loading, report, covers, actsWhileLocked: LOCK_SCREENS.has(state) }),
     lock,
