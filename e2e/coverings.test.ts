@@ -82,12 +82,12 @@ const KINDS: Array<[string, string, () => Promise<void>]> = [
     await tap('entry-settings');
     await page.locator('[data-test="change-pin"]').waitFor();
     await press('key-menu');
-    await page.locator('ion-action-sheet').getByText('Change Account').waitFor();
+    await page.locator('ion-action-sheet:not(.overlay-hidden)').last().getByText('Change Account').waitFor();
   }],
   ['a select (the account acted for)', 'settings', async () => {
     await tap('entry-settings');
     await tap('account-select');
-    await page.locator('ion-action-sheet').filter({ hasText: 'Acting as:' }).waitFor();
+    await page.locator('ion-action-sheet:not(.overlay-hidden)').filter({ hasText: 'Acting as:' }).last().waitFor();
   }],
   ['a modal (the compose options)', 'convoList', async () => {
     await tap('entry-conversations');
@@ -109,7 +109,7 @@ const PATHS: Array<[string, (covered: string) => Promise<string | undefined>]> =
     await press('key-menu');
     const item = covered === 'settings' ? 'Change PIN' : 'Settings';
     // The development device bar may lie over the sheet's last button; the tap is the sheet's.
-    await page.locator('ion-action-sheet').last().locator('button').filter({ hasText: item }).dispatchEvent('click');
+    await page.locator('ion-action-sheet:not(.overlay-hidden)').last().locator('button').filter({ hasText: item }).dispatchEvent('click');
     return covered === 'settings' ? 'pin' : 'settings';
   }],
   ['a deep link', async () => {

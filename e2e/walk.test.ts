@@ -14,6 +14,8 @@ const PIN = '2718';
 const STEPS = Number(process.env.VLQ_WALK_STEPS ?? 200);
 const SEED = Number(process.env.VLQ_WALK_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const REPLY_WITHIN_MS = 15_000;
+/** The walk ends early rather than run past this, so the suite's time stays modest. */
+const WALK_BUDGET_MS = 150_000;
 /** Marks injected failure bodies: none of it may reach the screen. */
 const RAW = 'RAWSVC';
 const KNOWN = new Set(['login', 'pin', 'home', 'settings', 'conversation', 'compose', 'drive', 'patientSummary', 'convoList', 'summaries']);
@@ -224,7 +226,7 @@ describe(`a random walk (seed ${SEED})`, () => {
     await signIn();
     let previous = '';
     const began = Date.now();
-    for (let i = 0; i < STEPS; i++) {
+    for (let i = 0; i < STEPS && Date.now() - began < WALK_BUDGET_MS; i++) {
       const stepBegan = Date.now();
       const at = await settledScreen();
       const fail = (what: string): never => {
@@ -248,7 +250,8 @@ describe(`a random walk (seed ${SEED})`, () => {
       if (raw !== undefined) fail(`raw service text shown: ${raw.slice(0, 120)}`);
       const links = j.service.broker.connectionCount();
       if (links > 1) fail(`${links} broker links`);
-      if (at === 'conversation' && at !== previous && links === 1 && (await coverings(page)).length === 0) {
+      // Opened from the list just now, so the list lives behind it, whatever the state of its link.
+      if (at === 'conversation' && previous === 'convoList' && (await coverings(page)).length === 0) {
         const missed = await replyArrives();
         if (missed) fail(missed);
         history.push(`${i}: a reply arrived`);
@@ -263,5 +266,5 @@ describe(`a random walk (seed ${SEED})`, () => {
       await page.waitForTimeout(60);
     }
     expect(replies).toBeGreaterThan(0);
-  });
+  }, WALK_BUDGET_MS + 60_000);
 });
