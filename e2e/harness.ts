@@ -340,7 +340,7 @@ export async function devPost(j: Journey, path: string, body: Record<string, unk
 }
 
 /** The persisted settings' names, as the browser build stores them. */
-export const SETTING_NAMES = ['CONNECTIONID', 'TOKEN', 'accountId', 'actingAsId', 'permission', 'usePIN', 'pin', 'biometric'];
+export const SETTING_NAMES = ['CONNECTIONID', 'TOKEN', 'accountId', 'actingAsId', 'actingAsName', 'permission', 'usePIN', 'pin', 'biometric'];
 
 /** Stored settings of the app: every one of its keys that is present, with its stored text. */
 export async function stored(page: Page): Promise<Record<string, string>> {

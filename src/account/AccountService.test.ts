@@ -145,7 +145,7 @@ describe('AccountService setActiveAccount', () => {
     expect(accounts.activeAccount).toBe(account);
     expect(accounts.loggedInAccount).toBe(account);
     await p.settle();
-    expect(p.settings.toObject()).toEqual({ accountId: OWN, actingAsId: OWN, permission: '7' });
+    expect(p.settings.toObject()).toEqual({ accountId: OWN, actingAsId: OWN, actingAsName: 'Me', permission: '7' });
   });
 
   it('uses the known own account without a request', async () => {
@@ -196,6 +196,37 @@ describe('AccountService setActiveAccount', () => {
     await accounts.refreshGrantors();
     await expect(accounts.setActiveAccount('G')).rejects.toEqual({ message: 'You no longer have access to G.', type: 'lostGrant' });
     expect(accounts.activeAccount?.accountId).toBe('G');
+  });
+
+  describe('after a restart', () => {
+    const before = { accountId: OWN, actingAsId: 'G', actingAsName: 'Harborview Family Clinic', permission: '1' };
+    it.each([
+      ['names the account the settings kept', before, { message: 'You no longer have access to Harborview Family Clinic.', type: 'lostGrant' }],
+      ['refuses plainly for an install that kept no name', { ...before, actingAsName: undefined }, { message: "You don't have access to that resource." }],
+      ['does not lend the kept name to another account', { ...before, actingAsId: 'K' }, { message: "You don't have access to that resource." }],
+    ])('%s when a complete answer no longer holds it', async (_name, settings, refusal) => {
+      const kept = Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined)) as Record<string, string>;
+      const { accounts } = await setup({ [CONV]: list(conn('H')), [MED]: list(), [DRIVE]: list() }, kept);
+      await expect(accounts.setActiveAccount('G')).rejects.toEqual(refusal);
+    });
+
+    it('keeps the name with the account acted for, and an answer without one does not erase it', async () => {
+      const answers: Answers = { [CONV]: list(conn('G')), [MED]: list(), [DRIVE]: list() };
+      const first = await setup(answers);
+      await first.accounts.setActiveAccount('G');
+      await first.p.settle();
+      const kept = first.p.settings.toObject();
+      expect(kept).toMatchObject({ actingAsId: 'G', actingAsName: 'G', permission: '1' });
+      // Offline at the next start: the kept account, its name and permissions stay.
+      const offline = await setup({ [CONV]: { status: 0 } }, kept);
+      await expect(offline.accounts.setActiveAccount('G')).resolves.toEqual({ accountId: 'G', displayName: 'G', permission: 1 });
+      await offline.p.settle();
+      expect(offline.p.settings.toObject()).toMatchObject({ actingAsId: 'G', actingAsName: 'G' });
+      // Acting for oneself keeps no grantor's name.
+      await offline.accounts.setActiveAccount(OWN);
+      await offline.p.settle();
+      expect(offline.p.settings.toObject()).toMatchObject({ actingAsId: OWN, actingAsName: 'Me' });
+    });
   });
 
   it('fails with the login error record and logs "Couldn\'t get active account" when the fetch fails', async () => {

@@ -1,7 +1,7 @@
 import type { Log } from '../platform/ports';
 import { logFailure } from '../core/log';
 import type { Session } from '../core/session';
-import { ACCOUNT_ID, ACTING_AS_ID, PERMISSION, type PersistedSettings } from '../core/settings';
+import { ACCOUNT_ID, ACTING_AS_ID, ACTING_AS_NAME, PERMISSION, type PersistedSettings } from '../core/settings';
 import {
   ACCESS_REFUSED_MESSAGE, LOGIN_ERROR_TYPE, LOST_GRANT_TYPE, SESSION_ENDED_MESSAGE, UNREACHABLE_ERROR_TYPE, UNREACHABLE_MESSAGE,
   errorRecord, failureKind, lostGrantMessage, type ErrorRecord,
@@ -14,8 +14,10 @@ import type { AccountRecord, Connection } from '../vlq-sdk/records';
 import type { VlqSdk } from '../vlq-sdk/VlqSdk';
 
 /** The refusal of an account the list does not hold; named when it is the one acted for until now. */
-function accessRefusal(acting: AccountRecord | undefined, accountId: string): ErrorRecord {
-  const name = acting?.accountId === accountId ? acting.displayName : undefined;
+function accessRefusal(acting: AccountRecord | undefined, accountId: string, settings: PersistedSettings): ErrorRecord {
+  const known = acting?.accountId === accountId ? acting.displayName : undefined;
+  // After a restart nothing is acted for yet in memory; the settings still name the account.
+  const name = known || (settings.get(ACTING_AS_ID) === accountId ? settings.get(ACTING_AS_NAME) : undefined);
   if (typeof name === 'string' && name.trim() !== '') return errorRecord(lostGrantMessage(name), LOST_GRANT_TYPE);
   return errorRecord(ACCESS_REFUSED_MESSAGE);
 }
@@ -241,11 +243,14 @@ export class AccountService {
         }
         account = stored;
       } else {
-        throw accessRefusal(acting, accountId);
+        throw accessRefusal(acting, accountId, settings);
       }
     }
     if (session !== this.stamp()) return account;
     this.activeAccount = account;
+    // A record without its name (no answer yet) keeps the name stored for the same account.
+    if (account.displayName) void settings.set(ACTING_AS_NAME, account.displayName);
+    else if (settings.get(ACTING_AS_ID) !== account.accountId) void settings.remove(ACTING_AS_NAME);
     void settings.set(ACTING_AS_ID, account.accountId);
     void settings.set(PERMISSION, account.permission ?? 0);
     return this.activeAccount;
@@ -287,13 +292,13 @@ export class AccountService {
     this.forgetAccounts();
   }
 
-  /** The account acted for as the settings hold it: its id and permissions, its name not yet known. */
+  /** The account acted for as the settings hold it: its id, permissions and name (empty for installs that kept no name). */
   private storedActing(accountId: string): AccountRecord | undefined {
     const { settings } = this.deps;
     const permission = Number(settings.get(PERMISSION));
     if (settings.get(ACTING_AS_ID) !== accountId || !Number.isInteger(permission) || permission <= 0) return undefined;
     if (this.activeAccount?.accountId === accountId) return this.activeAccount;
-    return { accountId, displayName: '', permission };
+    return { accountId, displayName: settings.get(ACTING_AS_NAME) ?? '', permission };
   }
 
   private stamp(): string {

@@ -5,6 +5,8 @@ export const CONNECTIONID = 'CONNECTIONID';
 export const TOKEN = 'TOKEN';
 export const ACCOUNT_ID = 'accountId';
 export const ACTING_AS_ID = 'actingAsId';
+/** The display name of the account acted for, so a lost grant can be named after a restart; absent in earlier installs. */
+export const ACTING_AS_NAME = 'actingAsName';
 export const PERMISSION = 'permission';
 export const USE_PIN = 'usePIN';
 export const PIN = 'pin';
@@ -16,6 +18,7 @@ export type SettingKey =
   | typeof TOKEN
   | typeof ACCOUNT_ID
   | typeof ACTING_AS_ID
+  | typeof ACTING_AS_NAME
   | typeof PERMISSION
   | typeof USE_PIN
   | typeof PIN
@@ -26,7 +29,7 @@ export type SettingKey =
  * the protected store; everything else in the ordinary one.
  */
 export const PROTECTED_KEYS: readonly SettingKey[] = [CONNECTIONID, TOKEN, PIN, BIOMETRIC];
-export const ORDINARY_KEYS: readonly SettingKey[] = [ACCOUNT_ID, ACTING_AS_ID, PERMISSION, USE_PIN];
+export const ORDINARY_KEYS: readonly SettingKey[] = [ACCOUNT_ID, ACTING_AS_ID, ACTING_AS_NAME, PERMISSION, USE_PIN];
 export const SETTING_KEYS: readonly SettingKey[] = [...PROTECTED_KEYS, ...ORDINARY_KEYS];
 
 /**
