@@ -18,6 +18,8 @@ const REPLY_WITHIN_MS = 15_000;
 const WALK_BUDGET_MS = 150_000;
 /** Marks injected failure bodies: none of it may reach the screen. */
 const RAW = 'RAWSVC';
+/** The step that opens a conversation from the list, so the list lives behind it. */
+const OPEN_ROW = 'open a row of the list';
 const KNOWN = new Set(['login', 'pin', 'home', 'settings', 'conversation', 'compose', 'drive', 'patientSummary', 'convoList', 'summaries']);
 
 /** A small seeded generator (mulberry32), so a walk can be replayed. */
@@ -147,10 +149,12 @@ describe(`a random walk (seed ${SEED})`, () => {
           '[data-test="entry-summaries"]', '[data-test="entry-settings"]', '[data-test="entry-settings"]', '[data-test="entry-news"]',
         ]));
         return 'a home entry';
-      case 'convoList':
-        await tapIn(pick(['[data-test="row"] ion-item', '[data-test="row"] ion-item', '[data-test="compose"]', '[data-test="back"]',
-          '[data-test="acting-as"]']));
-        return 'on the list';
+      case 'convoList': {
+        const target = pick(['[data-test="row"] ion-item', '[data-test="row"] ion-item', '[data-test="compose"]', '[data-test="back"]',
+          '[data-test="acting-as"]']);
+        await tapIn(target);
+        return target.includes('row') ? OPEN_ROW : 'on the list';
+      }
       case 'conversation':
         await tapIn(pick(['[data-test="back"]', '[data-test="back"]', '[data-test="details"]']));
         return 'on the conversation';
@@ -214,8 +218,10 @@ describe(`a random walk (seed ${SEED})`, () => {
     await devPost(j, '/dev/faults/clear');
     const text = `Walk reply ${SEED}-${++replies}`;
     for (const c of await patientConversations()) {
+      // Only conversations the patient is still in (a walk may leave one).
+      const stillIn = c.Members.some((m) => m.AccountId === DEMO.patient && !m.Left);
       const from = c.Members.find((m) => m.AccountId !== DEMO.patient && !m.Left);
-      if (from) await devPost(j, '/dev/reply', { conversationId: c.ConversationId, accountId: from.AccountId, message: text });
+      if (stillIn && from) await devPost(j, '/dev/reply', { conversationId: c.ConversationId, accountId: from.AccountId, message: text });
     }
     const shown = await page.locator('.vlq-screen').getByText(text).first()
       .waitFor({ timeout: REPLY_WITHIN_MS }).then(() => true, () => false);
@@ -224,7 +230,7 @@ describe(`a random walk (seed ${SEED})`, () => {
 
   it(`holds its invariants over ${STEPS} steps`, async () => {
     await signIn();
-    let previous = '';
+    let lastStep = '';
     const began = Date.now();
     for (let i = 0; i < STEPS && Date.now() - began < WALK_BUDGET_MS; i++) {
       const stepBegan = Date.now();
@@ -251,14 +257,14 @@ describe(`a random walk (seed ${SEED})`, () => {
       const links = j.service.broker.connectionCount();
       if (links > 1) fail(`${links} broker links`);
       // Opened from the list just now, so the list lives behind it, whatever the state of its link.
-      if (at === 'conversation' && previous === 'convoList' && (await coverings(page)).length === 0) {
+      if (at === 'conversation' && lastStep === OPEN_ROW && (await coverings(page)).length === 0) {
         const missed = await replyArrives();
         if (missed) fail(missed);
         history.push(`${i}: a reply arrived`);
       }
-      previous = at;
       try {
-        history.push(`${i}: ${at}: ${await step(at)} [${Date.now() - stepBegan} ms, ${Math.round((Date.now() - began) / 1000)} s]`);
+        lastStep = await step(at);
+        history.push(`${i}: ${at}: ${lastStep} [${Date.now() - stepBegan} ms, ${Math.round((Date.now() - began) / 1000)} s]`);
         if (process.env.VLQ_WALK_TRACE) console.log(history[history.length - 1]);
       } catch (err) {
         fail(`the step could not be taken: ${String(err).split('\n')[0]}`);
