@@ -38,7 +38,7 @@ describe('an open conversation', () => {
     expect(await reply.inputValue()).toBe('');
     expect(await page.locator('[data-test="send"]').evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
     await messages.last().click();
-    await messages.last().locator('[data-test="viewers"]').filter({ hasText: 'Not Viewed By Recipients' }).waitFor();
+    await messages.last().locator('[data-test="viewers"]:not(.vlq-visually-hidden)').filter({ hasText: 'Not Viewed By Recipients' }).waitFor();
 
     // The details pane lists the members instead of the messages.
     await page.locator('[data-test="details"]').click();

@@ -1,6 +1,7 @@
 // Long conversations in Chromium: whatever their length, they open at the newest item with only
 // the newest page drawn, whether the details answer at once or late; scrolling back draws older
-// items above the one being read, which stays where it is on the screen.
+// items above the one being read, which stays where it is on the screen, and a live reply
+// leaves it there too, with a marker that leads to it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_USERS } from '../dev-service/fixtures';
@@ -160,20 +161,33 @@ describe('a long conversation', () => {
     await leave();
   });
 
-  it('scrolls to the newest item, animated, when a new message arrives', async () => {
+  /** A reply from the clinic, heard through the broker. */
+  async function reply(c: Conversation, message: string): Promise<void> {
+    await devPost(j, '/dev/reply', { conversationId: c.ConversationId, message });
+  }
+
+  it('keeps a reader further up where they are, shows "New message", and scrolls to it when tapped', async () => {
     const c = await open(130);
+    await page.waitForTimeout(300);
     await scrollBack(page, true);
-    expect((await shownNow(page)).inView.at(-1)).toBeLessThan(130);
+    const before = await shownNow(page);
+    expect(before.inView.at(-1)).toBeLessThan(130);
+    await reply(c, '#131 A new answer from the clinic');
+    const marker = page.locator('.ion-page:not(.ion-page-hidden) [data-test="new-message"]');
+    await marker.waitFor();
+    expect(await marker.innerText()).toMatch(/New message/i);
+    // The reply is drawn, and the items being read stay in view.
+    const messages = page.locator('.ion-page:not(.ion-page-hidden) [data-test="message"]');
+    await expect.poll(() => messages.last().innerText()).toMatch(/^#131 |\n#131 /);
+    await page.waitForTimeout(300);
+    expect((await shownNow(page)).inView).toEqual(before.inView);
+    // Tapped, it leads to the newest item; on its way it stops at places between where it was and
+    // the end: animated, not a jump.
     const scrollTop = () => page.evaluate(() => document.querySelector('.ion-page:not(.ion-page-hidden) .convo-content')!
       .shadowRoot!.querySelector('.inner-scroll')!.scrollTop);
     const from = await scrollTop();
-    const res = await fetch(`${j.app.origin}/dev/reply`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ conversationId: c.ConversationId, message: '#131 A new answer from the clinic' }),
-    });
-    expect(res.status).toBe(200);
-    // On its way down it stops at places between where it was and the end: animated, not a jump.
     const tops: number[] = [];
+    await marker.click();
     await expect.poll(async () => {
       tops.push(await scrollTop());
       const now = await shownNow(page);
@@ -181,6 +195,23 @@ describe('a long conversation', () => {
     }, { interval: 10, timeout: 5000 }).toBe(true);
     const to = tops[tops.length - 1];
     expect(tops.filter((t) => t > from + 50 && t < to - 50).length).toBeGreaterThanOrEqual(2);
+    await marker.waitFor({ state: 'detached' });
+
+    // A reader at the end is scrolled to the next reply, with no marker.
+    await reply(c, '#132 And one more thing');
+    await expect.poll(async () => (await shownNow(page)).inView.at(-1), { timeout: 5000 }).toBe(132);
+    expect((await shownNow(page)).newestWhole).toBe(true);
+    expect(await marker.count()).toBe(0);
+
+    // Scrolled up again and down to the end by hand, the marker goes by itself.
+    await scrollBack(page, true);
+    await reply(c, '#133 Last one');
+    await marker.waitFor();
+    await page.evaluate(() => {
+      const shown = document.querySelector('.ion-page:not(.ion-page-hidden) .convo-content')!;
+      (shown.shadowRoot!.querySelector('.inner-scroll') as HTMLElement).scrollTop = 0;
+    });
+    await marker.waitFor({ state: 'detached' });
     await leave();
   });
 });

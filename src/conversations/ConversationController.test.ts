@@ -1,7 +1,8 @@
 import { BROKER_RECONNECTED } from '../core/notices';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PICTURE } from '../vlq-sdk/picture';
-import { LEAVE_RELOCK_MS, isOpenableLink, viewersOf } from './ConversationController';
+import { LEAVE_RELOCK_MS, viewersOf } from './ConversationController';
+import { isOpenableLink } from './messageLinks';
 import {
   APP_SECRET, CLINIC, CONNECTION, CONVO, ME, OWN, TOKEN, at, conversationWorld, fromDeepLink, fromList, item,
   type Member,
@@ -109,6 +110,20 @@ describe('messages', () => {
     held.release();
     await world.settle();
     expect(model.scrollRequests).toBe(1);
+  });
+
+  it.each([
+    ['a live reload with a newer item', true, true, 0, 1],
+    ['a live reload with nothing newer', true, false, 0, 0],
+    ["the reader's own reload with a newer item", false, true, 1, 0],
+  ])('after %s (heard: %s, newer: %s) asks to scroll %i times and tells of an arrival %i times', async (_what, heard, newer, scrolls, arrivals) => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    if (newer) world.items = [...world.items, item(3)];
+    if (heard) world.services.notices.announce(CONVO);
+    else await model.getMessages();
+    await world.settle();
+    expect([model.scrollRequests, model.liveArrivals]).toEqual([scrolls, arrivals]);
   });
 
   it('keeps what it showed when the items cannot be loaded', async () => {

@@ -78,6 +78,12 @@ function giveReceipts(entry: MessageEntry, members: readonly ConversationMember[
   entry.viewersShown = false;
 }
 
+/** When the newest of the items was written; -1 for none. */
+function newestOf(entries: readonly MessageEntry[]): bigint {
+  const created = entries.length > 0 ? entries[entries.length - 1].Created : undefined;
+  return typeof created === 'bigint' ? created : -1n;
+}
+
 function isPresent(member: ConversationMember): boolean {
   return member.Left === null || member.Left === undefined;
 }
@@ -117,6 +123,12 @@ export class ConversationController implements ScreenModel, AttachmentHost {
    * animated. The first items drawn need no request: the page opens at its end.
    */
   scrollRequests = 0;
+  /**
+   * Bumped instead when a reload heard from the broker brings an item newer than the newest
+   * drawn: the page scrolls to it as above when the reader is at the end, and otherwise shows
+   * a "New message" marker, so a reader further up keeps the place.
+   */
+  liveArrivals = 0;
   /** How many of the newest items the page draws. */
   visibleCount = MESSAGE_WINDOW;
   /** The pending name of an attachment being added. */
@@ -166,7 +178,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     this.initConversation();
     void this.getMessages();
     const reloadShown = () => {
-      if (ctx.isCurrent()) void this.getMessages();
+      if (ctx.isCurrent()) void this.getMessages(undefined, true);
     };
     ctx.track(services.notices.on(this.convoID, reloadShown));
     ctx.track(services.notices.on(BROKER_RECONNECTED, reloadShown));
@@ -208,8 +220,11 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     );
   }
 
-  /** One load of the items, then their details. `release` lets go of the overlay of the send that asked for it. */
-  async getMessages(release: () => void = () => {}): Promise<void> {
+  /**
+   * One load of the items, then their details. `release` lets go of the overlay of the send that
+   * asked for it; `heard` says the broker asked for it, not the reader.
+   */
+  async getMessages(release: () => void = () => {}, heard = false): Promise<void> {
     const { api, platform } = this.services;
     const { overlays, log } = platform;
     const { life } = this.ctx;
@@ -238,6 +253,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     this.itemsShown = true;
     // The answer's items become the entries; only the drawn ones are made ready.
     const entries = items as MessageEntry[];
+    const arrived = heard && reload && newestOf(entries) > newestOf(this.convoMsgs);
     const load: Load = { entries, readyFrom: entries.length };
     this.load = () => load;
     this.readyNewest(this.visibleCount);
@@ -262,7 +278,9 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     const own = details.ThisMember.ConversationMemberId;
     this.ConversationMemberId = typeof own === 'string' && own !== '' ? own : undefined;
     this.otherMembers = others.filter(isPresent);
-    if (reload) this.scrollRequests++;
+    // One heard with nothing newer moves nothing: the reader may be reading further up.
+    if (arrived) this.liveArrivals++;
+    else if (reload && !heard) this.scrollRequests++;
   }
 
   /** A conversation the service does not have, or not for this account: said once, in place of the page. */

@@ -17,7 +17,8 @@ describe('message markup', () => {
     const link = box.querySelector('a')!;
     expect(link.getAttribute('class')).toBe('link');
     expect(link.getAttribute('data-url')).toBe('http://example.com');
-    expect(link.hasAttribute('href')).toBe(false);
+    // A real link, so it takes focus and is announced as one; the page opens it.
+    expect(link.getAttribute('href')).toBe('http://example.com');
   });
 
   it.each([
@@ -46,7 +47,7 @@ describe('message markup', () => {
 
   /** The active links of a message as shown: [text, URL]. */
   const activeLinks = (message: string) => [...parse(sanitizeMessage(linkedMessage(message))).querySelectorAll('a.link[data-url]')]
-    .map((a) => [a.textContent, a.getAttribute('data-url')]);
+    .map((a) => [a.textContent, a.getAttribute('href') === a.getAttribute('data-url') ? a.getAttribute('data-url') : 'no href']);
 
   it.each([
     ['a file address', 'see file:///storage/report.pdf now', [], 'file:///storage/report.pdf'],

@@ -47,6 +47,14 @@ function newPurifier(): DOMPurify {
       el.removeAttribute(LINK_URL_ATTRIBUTE);
     }
   });
+  // A kept link gets its URL as its address once the sender's attributes are gone, so it takes
+  // focus and is announced as a link; the page's handler opens it, the browser never follows it.
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName !== 'A') return;
+    const el = node as Element;
+    const url = el.getAttribute(LINK_URL_ATTRIBUTE);
+    if (url !== null && el.getAttribute('class') === LINK_CLASS) el.setAttribute('href', url);
+  });
   return p;
 }
 

@@ -314,6 +314,26 @@ describe('PinController tries', () => {
     expect(app.at).toBe('home');
   });
 
+  it('says to a screen reader the digits entered, "Wrong PIN" and the wait as it began', async () => {
+    const { app, pin } = await atPin(await hasher.hash(PIN));
+    const heard: string[] = [];
+    const press = async (d: string) => { await pin.add(d); await app.platform.settle(); heard.push(pin.announcement); };
+    for (const d of '12') await press(d);
+    pin.delete();
+    heard.push(pin.announcement);
+    for (const d of '134') await press(d);
+    expect(heard).toEqual(['1 of 4', '2 of 4', '1 of 4', '2 of 4', '3 of 4', 'Wrong PIN']);
+    for (let i = 1; i < 5; i++) await wrongTry(app, pin);
+    expect(pin.announcement).toBe('Wrong PIN. Try again in 0:30');
+    // The countdown's every second is shown, not read out.
+    app.platform.clock.advance(5000);
+    expect([pin.waitMessage, pin.announcement]).toEqual(['Try again in 0:25', 'Wrong PIN. Try again in 0:30']);
+    app.platform.clock.advance(25_000);
+    expect(pin.announcement).toBe('Wrong PIN');
+    await press('5');
+    expect(pin.announcement).toBe('1 of 4');
+  });
+
   it('keeps the count and the wait across a restart, and a right PIN after the wait resets them', async () => {
     const first = await atPin(await hasher.hash(PIN));
     for (let i = 0; i < 6; i++) await wrongTry(first.app, first.pin);

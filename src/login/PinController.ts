@@ -26,6 +26,8 @@ export class PinController implements ScreenModel {
   signedInAs: string | undefined = undefined;
   /** Milliseconds left before the keypad takes the next try; 0 when it takes one now. */
   waitMs = 0;
+  /** The wait's text as it began, for the live region; empty while there is none. */
+  private waitAnnounced = '';
   /** "Use fingerprint / face" while the biometric unlock is on; absent otherwise. */
   biometricAction: string | undefined = undefined;
 
@@ -110,6 +112,18 @@ export class PinController implements ScreenModel {
   /** "Try again in 0:30" while the keypad waits; undefined otherwise. */
   get waitMessage(): string | undefined {
     return this.waitMs > 0 ? `${TRY_AGAIN_IN} ${waitText(this.waitMs)}` : undefined;
+  }
+
+  /**
+   * What the screen's live region says: the digits entered ("2 of 4") while typing, else
+   * "Wrong PIN" after a miss, with the wait as it stood when it began (a text changing every
+   * second would be read out every second).
+   */
+  get announcement(): string {
+    if (this.passcode.length > 0) return `${this.passcode.length} of ${PIN_LENGTH}`;
+    const error = this.errorMsg ?? '';
+    const wait = this.waitAnnounced;
+    return error && wait ? `${error}. ${wait}` : error || wait;
   }
 
   get waiting(): boolean {
@@ -203,7 +217,10 @@ export class PinController implements ScreenModel {
   private countdown(): void {
     const { clock } = this.services.platform;
     this.stopCountdown();
+    const waited = this.waitMs > 0;
     this.waitMs = this.storedPin ? waitLeft(this.storedPin, clock.now()) : 0;
+    if (this.waitMs === 0) this.waitAnnounced = '';
+    else if (!waited) this.waitAnnounced = this.waitMessage ?? '';
     if (this.waitMs === 0 || this.ctx.life.ended) return;
     // To the next whole second of the wait, so the text changes when its number does.
     const step = this.waitMs % 1000 || 1000;
