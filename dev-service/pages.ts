@@ -19,9 +19,12 @@ p>a:only-child{display:inline-block;min-height:2.75rem;line-height:2.75rem}.erro
 
 // The app's browser build shows these pages in a sandboxed frame, which cannot read their
 // address; each page tells its parent where it is, as a phone's in-app browser would see, and
-// hands it the links that lead to another origin (shown only if the app trusts it).
+// hands it the links that lead to another origin (shown only if the app trusts it) and Escape.
 const PAGE_ADDRESS = `<script>if (parent !== window) {
 parent.postMessage({ vlqPageAddress: location.href }, location.origin);
+document.addEventListener('keydown', (ev) => {
+  if (ev.key === 'Escape') parent.postMessage({ vlqEscape: true }, location.origin);
+});
 document.addEventListener('click', (ev) => {
   const link = ev.target instanceof Element ? ev.target.closest('a[href]') : null;
   if (!link || link.origin === location.origin) return;

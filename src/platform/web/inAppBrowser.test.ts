@@ -99,6 +99,62 @@ describe('the in-app browser toolbar', () => {
   });
 });
 
+describe('the in-app browser as a phone has it', () => {
+  afterEach(() => { document.body.innerHTML = ''; });
+
+  const NEWS = 'http://news.example';
+  function opened() {
+    const browser = new WebInAppBrowser();
+    browser.trustOrigins([NEWS]);
+    const win = browser.open(`${NEWS}/`, '_blank');
+    const exit = vi.fn();
+    win.onExit(exit);
+    return { win, exit, page: shownFrame().contentWindow };
+  }
+  const backButton = () => document.querySelector('.vlq-in-app-browser-back') as HTMLButtonElement;
+
+  it('goes back within its own pages, offering back only while there is a page to go back to', async () => {
+    const { page } = opened();
+    await flush();
+    const title = () => document.querySelector('.vlq-in-app-browser-address')?.textContent;
+    const offered: boolean[] = [!backButton().hidden];
+    for (const path of ['/', '/today', '/help']) {
+      posted(page, { vlqPageAddress: NEWS + path });
+      offered.push(!backButton().hidden);
+    }
+    expect(offered).toEqual([false, false, true, true]);
+    backButton().click();
+    // The earlier page, once it says where it is, is not a new page: one more back is left.
+    posted(page, { vlqPageAddress: `${NEWS}/today` });
+    expect([title(), backButton().hidden]).toEqual([`${NEWS}/today`, false]);
+    backButton().click();
+    posted(page, { vlqPageAddress: `${NEWS}/` });
+    expect([title(), backButton().hidden]).toEqual([`${NEWS}/`, true]);
+    // From a page that told nothing (another origin's), back is to the last page of its own.
+    shownFrame().dispatchEvent(new Event('load'));
+    shownFrame().dispatchEvent(new Event('load'));
+    expect([document.querySelector('.vlq-in-app-browser-title')?.textContent, backButton().hidden]).toEqual(['Unknown page', false]);
+    backButton().click();
+    posted(page, { vlqPageAddress: `${NEWS}/` });
+    expect(backButton().hidden).toBe(true);
+  });
+
+  it.each([
+    ['Escape in its toolbar', () => document.querySelector('.vlq-in-app-browser-close')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), 1],
+    ['Escape in its page', (page: unknown) => posted(page, { vlqEscape: true }), 1],
+    ['another window saying Escape', () => posted(window, { vlqEscape: true }), 0],
+    ['another key in its toolbar', () => document.querySelector('.vlq-in-app-browser-close')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })), 0],
+  ])('closes on %s: %i exits', async (_what, press, exits) => {
+    const { exit, page } = opened();
+    await flush();
+    press(page);
+    expect(exit).toHaveBeenCalledTimes(exits);
+    expect(document.querySelectorAll('.vlq-in-app-browser')).toHaveLength(1 - exits);
+  });
+});
+
 type Step = ['load'] | ['says' | 'another window says' | 'refused' | 'links out', string];
 
 describe('the in-app browser toolbar tells the truth', () => {

@@ -22,6 +22,8 @@ export const FRAME_SANDBOX = 'allow-forms allow-scripts';
 
 /** The message a page in the frame posts to announce its address. */
 export const PAGE_ADDRESS_MESSAGE = 'vlqPageAddress';
+/** The message a page in the frame posts when Escape is pressed in it: the window closes. */
+export const ESCAPE_MESSAGE = 'vlqEscape';
 /** The message a page in the frame posts when a link of it leads to another origin. */
 export const OPEN_OUTSIDE_MESSAGE = 'vlqOpenOutside';
 /** What the toolbar says of a page that did not tell a trusted address. */
@@ -93,6 +95,12 @@ class WebBrowserWindow implements BrowserWindow {
   readonly frame: HTMLIFrameElement;
   private readonly addressLine: HTMLElement;
   private readonly titleLine: HTMLElement;
+  private readonly backButton: HTMLButtonElement;
+  /** The trusted pages shown, oldest first; the last is the one shown unless `onUnknown`. */
+  private readonly pages: string[] = [];
+  private onUnknown = false;
+  /** The page a back step is loading, which is not a new page when it tells its address. */
+  private backTo: string | undefined = undefined;
   /** What had the focus before the window opened, and what the rest of the page was made inert for. */
   private readonly focusBefore: Element | null;
   private readonly madeInert: Element[] = [];
@@ -117,6 +125,14 @@ class WebBrowserWindow implements BrowserWindow {
     close.className = 'vlq-in-app-browser-close';
     close.setAttribute('style', CLOSE_STYLE);
     close.addEventListener('click', () => this.close());
+    // Back within the window's own pages, shown only while there is a page to go back to.
+    this.backButton = doc.createElement('button');
+    this.backButton.type = 'button';
+    this.backButton.textContent = 'Back';
+    this.backButton.className = 'vlq-in-app-browser-back';
+    this.backButton.setAttribute('style', CLOSE_STYLE);
+    this.backButton.hidden = true;
+    this.backButton.addEventListener('click', () => this.back());
     const heading = doc.createElement('div');
     heading.setAttribute('style', HEADING_STYLE);
     this.titleLine = doc.createElement('span');
@@ -130,7 +146,13 @@ class WebBrowserWindow implements BrowserWindow {
     this.addressLine.setAttribute('style', ADDRESS_STYLE);
     this.addressLine.hidden = true;
     heading.append(this.addressLine);
-    bar.append(close, heading);
+    bar.append(close, this.backButton, heading);
+    // Escape closes the window, as the phone's back does; the page in the frame sends its own.
+    this.layer.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Escape') return;
+      ev.preventDefault();
+      this.close();
+    });
     this.frame = doc.createElement('iframe');
     this.frame.setAttribute('style', 'flex:1;border:0;width:100%;');
     this.frame.setAttribute('sandbox', FRAME_SANDBOX);
@@ -200,6 +222,10 @@ class WebBrowserWindow implements BrowserWindow {
     const data: unknown = ev.data;
     if (data === null || typeof data !== 'object') return;
     const record = data as Record<string, unknown>;
+    if (record[ESCAPE_MESSAGE] === true) {
+      this.close();
+      return;
+    }
     const outward = record[OPEN_OUTSIDE_MESSAGE];
     if (typeof outward === 'string' && pageOrigin(outward) !== undefined) {
       if (this.host.trusts(outward)) this.frame.src = outward;
@@ -239,7 +265,37 @@ class WebBrowserWindow implements BrowserWindow {
     this.addressLine.hidden = !this.showLocation;
   }
 
+  /** Whether the window can go back within its own pages. */
+  get canGoBack(): boolean {
+    return this.pages.length > (this.onUnknown ? 0 : 1);
+  }
+
+  /**
+   * The page before the one shown, loaded in place of it (no new entry in the browser's
+   * history): from a page of its own, the trusted page shown before it; from an unknown page,
+   * the last trusted one.
+   */
+  back(): void {
+    if (this.closed || !this.canGoBack) return;
+    if (!this.onUnknown) this.pages.pop();
+    const target = this.pages[this.pages.length - 1];
+    this.backTo = target;
+    this.onUnknown = false;
+    this.updateBack();
+    try {
+      this.frame.contentWindow?.location.replace(target);
+    } catch {
+      this.frame.src = target;
+    }
+  }
+
+  private updateBack(): void {
+    this.backButton.hidden = !this.canGoBack;
+  }
+
   private showUnknown(host: string | undefined): void {
+    this.onUnknown = true;
+    this.updateBack();
     this.titleLine.textContent = UNKNOWN_PAGE;
     this.frame.title = UNKNOWN_PAGE;
     this.addressLine.textContent = host ?? '';
@@ -251,6 +307,10 @@ class WebBrowserWindow implements BrowserWindow {
   private report(url: string): void {
     if (this.closed) return;
     this.lastReported = url;
+    if (this.backTo === url) this.backTo = undefined;
+    else if (this.pages[this.pages.length - 1] !== url || this.onUnknown) this.pages.push(url);
+    this.onUnknown = false;
+    this.updateBack();
     this.show(url);
     for (const cb of [...this.loadCbs]) {
       try {

@@ -235,6 +235,8 @@ export class WebOverlays implements Overlays {
     });
     if (!this.owned(sheet, owner)) return;
     await sheet.present();
+    // The focus goes into the sheet as into an alert, for a keyboard and a screen reader.
+    sheet.querySelector<HTMLElement>('button')?.focus();
     await sheet.onDidDismiss();
   }
 
