@@ -32,7 +32,8 @@ export function edgeSwipeBack(el: HTMLElement, allowed: () => boolean): Gesture 
   const gesture = createGesture({
     el,
     gestureName: 'vlq-edge-swipe-back',
-    gesturePriority: 40,
+    // Above a row's own swipe, which leaves the edge alone anyway.
+    gesturePriority: 110,
     threshold: 10,
     direction: 'x',
     canStart: (detail) => {
@@ -41,6 +42,10 @@ export function edgeSwipeBack(el: HTMLElement, allowed: () => boolean): Gesture 
       return control !== null;
     },
     onMove: (detail) => follow(Math.max(0, detail.deltaX)),
+    notCaptured: () => {
+      follow(0);
+      control = null;
+    },
     onEnd: (detail) => {
       follow(0);
       const back = control;
