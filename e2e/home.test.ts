@@ -107,7 +107,7 @@ describe('home and settings', () => {
     await page.reload();
     await page.getByText('Enter PIN', { exact: true }).waitFor();
     for (const d of '4071') await page.locator(`[data-test="key-${d}"]`).click();
-    await page.getByText('Wrong PIN', { exact: true }).waitFor();
+    await page.locator('[data-test="error"]').getByText('Wrong PIN', { exact: true }).waitFor();
     for (const d of '5182') await page.locator(`[data-test="key-${d}"]`).click();
     await page.locator('[data-test="entry-settings"]').waitFor();
     expect(j.leaks(['4071', '5182'])).toEqual([]);

@@ -117,7 +117,7 @@ describe('the first whole journey', () => {
     await page.locator('[data-test="delete"]').click();
     expect(await page.locator('[data-test="dots"]').getAttribute('data-filled')).toBe('0');
     await typePin(page, WRONG_PIN);
-    await page.getByText('Wrong PIN', { exact: true }).waitFor();
+    await page.locator('[data-test="error"]').getByText('Wrong PIN', { exact: true }).waitFor();
     expect(await page.locator('[data-test="dots"]').getAttribute('data-filled')).toBe('0');
     await typePin(page, PIN);
     await page.locator('[data-test="entry-settings"]').waitFor();

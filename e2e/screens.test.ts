@@ -93,6 +93,10 @@ describe.each([
     await tap('entry-conversations');
     await page.locator('[data-test="row"]').first().waitFor();
     await look('conversation-list');
+    // Each row's name, as a screen reader reads it, carries its unread dot and its paperclip.
+    const named = (name: RegExp) => page.getByRole('button', { name }).count();
+    expect(await named(/Unread\./)).toBe(await page.locator('[data-test="row"] [data-test="unread"]').count());
+    expect(await named(/With an attachment\./)).toBe(await page.locator('[data-test="row"] [data-test="attachment"]').count());
     await large('conversation-list');
     // A row swiped open shows its "Leave"; tapping the row again closes it.
     const first = page.locator('[data-test="row"]').first();
@@ -145,6 +149,11 @@ describe.each([
     await page.locator('[data-test="row"]').first().click();
     await page.locator('[data-test="message"]').first().waitFor();
     await look('conversation');
+    // Every found link is a real link, reached with Tab, its address the one its tap opens.
+    const links = await page.locator('.ion-page:not(.ion-page-hidden) .message-body a.link').evaluateAll((els) => els
+      .map((a) => a.getAttribute('href') !== null && a.getAttribute('href') === a.getAttribute('data-url') && (a as HTMLElement).tabIndex === 0));
+    expect(links.filter((ok) => !ok)).toEqual([]);
+    expect(await page.locator('.ion-page:not(.ion-page-hidden) [data-test="message"]').first().evaluate((el) => (el as HTMLElement).tabIndex)).toBe(0);
     await large('conversation');
     await tap('details');
     await page.locator('[data-test="details-pane"]').waitFor();
@@ -243,10 +252,14 @@ describe.each([
     await large('pin-enter');
     // A keyboard's digits and Backspace work the keypad.
     const dots = page.locator('[data-test="dots"]');
+    const said = page.locator('[data-test="pin-status"]');
     await page.keyboard.press('7');
     await expect.poll(() => dots.getAttribute('data-filled')).toBe('1');
+    expect([await said.getAttribute('role'), await said.innerText()]).toEqual(['status', '1 of 4']);
     await page.keyboard.press('Backspace');
     await expect.poll(() => dots.getAttribute('data-filled')).toBe('0');
+    await page.keyboard.type('0000');
+    await expect.poll(() => said.innerText()).toBe('Wrong PIN');
     await page.keyboard.type(PIN);
     await page.locator('[data-test="entry-summaries"]').waitFor();
   });

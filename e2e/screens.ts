@@ -140,6 +140,8 @@ export async function clippedTexts(target: Page | Frame): Promise<string[]> {
     for (const { node, el } of visibleTexts()) {
       // A row's preview is a two-line taste of the newest message, shown whole in its conversation.
       if (el.closest('.vlq-clamp-2')) continue;
+      // Read out, not drawn: nothing of it is meant to be seen.
+      if (el.closest('.vlq-visually-hidden, .vlq-shown-on-focus:not(:focus-within)')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);

@@ -62,7 +62,11 @@ describe('hostile message texts', () => {
       const bad: string[] = [];
       if (/^(script|style|iframe|object|embed|svg|math|img|form|button|input)$/i.test(node.localName)) bad.push(node.localName);
       for (const attr of node.attributes) {
-        if (/^on|^(href|src|srcdoc|style|action|formaction)$/i.test(attr.name)) bad.push(`${node.localName}[${attr.name}]`);
+        if (/^on|^(src|srcdoc|style|action|formaction)$/i.test(attr.name)) bad.push(`${node.localName}[${attr.name}]`);
+      }
+      // An address only on a link the finder made, and the one its handler opens.
+      if (node.hasAttribute('href') && !(node.matches('a.link') && node.getAttribute('href') === node.getAttribute('data-url'))) {
+        bad.push(`${node.localName}[href]`);
       }
       if (node.hasAttribute('data-url') && !/^https?:/i.test(node.getAttribute('data-url') ?? '')) bad.push('data-url');
       return bad;
