@@ -182,6 +182,8 @@ describe('focus, keys and speech', () => {
       await frame.getByText('Velquist news').waitFor();
       expect((await focused(page)).test).toBe('vlq-in-app-browser-close');
       expect(await back.isVisible()).toBe(false);
+      // A tap while the page is still loading can be lost with the load: the page first stands whole.
+      await expect.poll(() => frame.locator('body').evaluate(() => document.readyState)).toBe('complete');
       await frame.getByRole('link', { name: 'Help for patients' }).click();
       await frame.getByText('Send a message or ask a medical question').waitFor();
       await back.waitFor();
