@@ -118,6 +118,16 @@ describe.each([
     await tap('attachment');
     await page.locator('ion-action-sheet').getByText('Photo Library').waitFor();
     await look('attachment-sheet');
+    // The Drive in its select mode, its header carrying Cancel, then back to the message.
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Select From Drive' }).click();
+    await page.locator('[data-test="cancel"]').waitFor();
+    await page.locator('[data-test="item"]').first().waitFor();
+    await look('drive-select');
+    await large('drive-select');
+    await tap('cancel');
+    await page.locator('[data-test="title"]').filter({ hasText: 'New Message' }).waitFor();
+    await tap('attachment');
+    await page.locator('ion-action-sheet').getByText('Photo Library').waitFor();
     // A picture from the library: the name prompt, then cancelled.
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Photo Library' }).click();
