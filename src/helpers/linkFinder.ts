@@ -118,7 +118,7 @@ const HOST_CHARS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ01234567
 const LOCAL_PART_CHARS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789!#$%&\'*+-/=?^_{|}~`.';
 const LABEL_CHARS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-';
 // The characters a fragment's survey notes the place of.
-const MARKED_CHARS = './@&\'';
+const MARKED_CHARS = './@&\':';
 // A fragment ends at these: the split character and the ones spaced out around it.
 const SEPARATOR_CHARS = ' \n()<>';
 
@@ -129,6 +129,8 @@ for (const [chars, bit] of [[SEPARATOR_CHARS, SEPARATOR], [FRAGMENT_CHARS, FRAGM
   [LOCAL_PART_CHARS, LOCAL], [LABEL_CHARS, LABEL], [MARKED_CHARS, MARKED]] as const) {
   for (let i = 0; i < chars.length; i++) CLASS[chars.charCodeAt(i)] |= bit;
 }
+// Letters, digits and "-": most of any fragment, and nothing for the survey to note.
+const PLAIN_LABEL = FRAGMENT | HOST | LOCAL | LABEL;
 
 function allIn(bit: number, s: string, from: number, to: number): boolean {
   for (let i = from; i < to; i++) if ((CLASS[s.charCodeAt(i)] & bit) === 0) return false;
@@ -154,6 +156,8 @@ const facts = {
   /** Index of the first "." of the first "..". */
   doubleDot: -1,
   firstSlash: -1,
+  /** A ":" stands somewhere in the fragment. */
+  colon: false,
   ats: 0,
   firstAt: -1,
   /** Index of the first character outside the host set. */
@@ -168,11 +172,12 @@ const facts = {
  */
 function survey(s: string, from: number, limit: number, split: boolean): number {
   let plain = true, dots = 0, firstDot = -1, doubleDot = -1, firstSlash = -1, ats = 0, firstAt = -1;
-  let firstNonHost = -1, markup = false;
+  let firstNonHost = -1, markup = false, colon = false;
   let i = from;
   for (; i < limit; i++) {
     const c = s.charCodeAt(i);
     const kind = CLASS[c];
+    if (kind === PLAIN_LABEL) continue;
     if ((kind & SEPARATOR) !== 0 && split) break;
     if ((kind & FRAGMENT) === 0) plain = false;
     if ((kind & HOST) === 0 && firstNonHost === -1) firstNonHost = i;
@@ -186,6 +191,8 @@ function survey(s: string, from: number, limit: number, split: boolean): number 
     } else if (c === 0x40) { // @
       if (ats === 0) firstAt = i;
       ats++;
+    } else if (c === 0x3a) { // :
+      colon = true;
     } else {
       markup = true;
     }
@@ -195,6 +202,7 @@ function survey(s: string, from: number, limit: number, split: boolean): number 
   facts.firstDot = firstDot;
   facts.doubleDot = doubleDot;
   facts.firstSlash = firstSlash;
+  facts.colon = colon;
   facts.ats = ats;
   facts.firstAt = firstAt;
   facts.firstNonHost = firstNonHost;
@@ -382,7 +390,8 @@ function isUrl(s: string, from: number, to: number, n: number): boolean {
   if (facts.doubleDot !== -1 && facts.doubleDot + 1 < hostEnd) return false;
   if (facts.firstNonHost !== -1 && facts.firstNonHost < hostEnd) return false;
   if (endsWithCom(s, from, end)) return true;
-  return endsWithTld(s, from, end, n) || hasTldBeforePathOrPort(s, from, end, n);
+  // Without a "/" or ":" in the fragment no suffix can stand before one.
+  return endsWithTld(s, from, end, n) || ((firstSlash !== -1 || facts.colon) && hasTldBeforePathOrPort(s, from, end, n));
 }
 
 /** The text, surveyed whole. */
