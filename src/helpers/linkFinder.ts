@@ -481,7 +481,10 @@ function protocolText(protocol: Protocol, options: LinkOptions): string {
  */
 function protocolOf(s: string, from: number, to: number, options: LinkOptions): Protocol {
   const first = s.charCodeAt(from) | 0x20;
-  if (options.urls && (first === 0x68 || first === 0x66) && startsWithAny(s, from, to, URL_PREFIXES)) {
+  // Every such prefix starts "h" or "f", then "t" or "i", in either case.
+  const second = s.charCodeAt(from + 1) | 0x20;
+  if (options.urls && (first === 0x68 || first === 0x66) && (second === 0x74 || second === 0x69)
+    && startsWithAny(s, from, to, URL_PREFIXES)) {
     return readsAsItGoes(s, s.indexOf('/', from) + 2, strippedEnd(s, from, to)) ? OWN : NOT_A_LINK;
   }
   if (options.emails && first === 0x6d && startsWithAny(s, from, to, MAIL_PREFIXES)) return OWN;
@@ -525,6 +528,11 @@ function readsAsItGoes(s: string, at: number, to: number): boolean {
     || (labelEnd - last >= 2 && s.charCodeAt(last) === 0x30 && (s.charCodeAt(last + 1) | 0x20) === 0x78 && allHex(s, last + 2, labelEnd));
   if (!numeric && !percent) return true;
   if (numeric && !percent && isCanonicalIpv4(s, at, hostEnd)) return true;
+  return opensAsWritten(s, at, hostEnd);
+}
+
+/** Whether the browser opens the host s[at, hostEnd) as written, one trailing "." aside. Kept apart as rare. */
+function opensAsWritten(s: string, at: number, hostEnd: number): boolean {
   const written = s.slice(at, hostEnd).toLowerCase().replace(/\.$/, '');
   let opened: string;
   try {
@@ -593,8 +601,11 @@ const closing = (truncate: number) => (truncate > 1 ? ELLIPSIS + LINK_CLOSE : LI
 function element(s: string, start: number, end: number, protocol: Protocol, markup: boolean, context: Context): string {
   const stripped = strippedEnd(s, start, end);
   const truncate = context.options.truncate;
-  return openingOf(s, start, end, stripped, protocol, context) + part(s, start, stripped, markup) + LINK_MIDDLE
-    + part(s, start, shownEnd(start, end, truncate), markup) + closing(truncate);
+  const url = part(s, start, stripped, markup);
+  const shown = shownEnd(start, end, truncate);
+  // Mostly nothing is stripped or cut, and the link shows its URL's own text.
+  return openingOf(s, start, end, stripped, protocol, context) + url + LINK_MIDDLE
+    + (shown === stripped ? url : part(s, start, shown, markup)) + closing(truncate);
 }
 
 /** As `element`, its pieces added to `out`. */
@@ -657,6 +668,15 @@ export function order(text: string, options?: unknown): string {
 
 // ---- the entry ----
 
+/** Whether `=" ` or `=' ` stands in the text: one pass over its "=" signs. */
+function hasQuoteSpace(text: string): boolean {
+  for (let at = text.indexOf('='); at !== -1; at = text.indexOf('=', at + 1)) {
+    const quote = text.charCodeAt(at + 1);
+    if ((quote === 0x22 || quote === 0x27) && text.charCodeAt(at + 2) === 0x20) return true;
+  }
+  return false;
+}
+
 /**
  * Turns web, e-mail and IPv4 addresses in a message text into link elements and leaves every other
  * character as it was. A non-text value comes back unchanged; it never throws.
@@ -672,7 +692,7 @@ export function findLinks(text: unknown, options?: LinkOptionsInput | null): unk
   const context = contextOf(options);
   // The repair changes only a text with a quote and a space after an "=", which most messages lack:
   // that is looked for before the guard tags.
-  const source = context.options.html && (text.includes('=" ') || text.includes("=' ")) && GUARD.test(text)
+  const source = context.options.html && hasQuoteSpace(text) && GUARD.test(text)
     ? dontbreakHTML(text) : text;
   return linksOf(source, context);
 }
