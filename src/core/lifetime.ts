@@ -114,6 +114,19 @@ export function currentSignal(): AbortSignal | undefined {
   return ambientSignal;
 }
 
+/** Starts fn with `signal` as the one its requests take; a throw becomes a rejection. */
+function startWith<T>(signal: AbortSignal | undefined, fn: () => Promise<T>): Promise<T> {
+  const outer = ambientSignal;
+  ambientSignal = signal;
+  try {
+    return fn();
+  } catch (err) {
+    return Promise.reject(err);
+  } finally {
+    ambientSignal = outer;
+  }
+}
+
 /** The ports a screen's coverings are opened through. */
 export interface Covers {
   overlays: Overlays;
@@ -279,17 +292,7 @@ export class Lifetime {
 
   /** Calls fn with this lifetime's abort signal on the requests it sends, and waits for it. */
   run<T>(fn: () => Promise<T>): Promise<T> {
-    const outer = ambientSignal;
-    ambientSignal = this.abort.signal;
-    let started: Promise<T>;
-    try {
-      started = fn();
-    } catch (err) {
-      started = Promise.reject(err);
-    } finally {
-      ambientSignal = outer;
-    }
-    return this.wait(started);
+    return this.wait(startWith(this.abort.signal, fn));
   }
 
   /**
@@ -304,16 +307,7 @@ export class Lifetime {
    */
   send<T>(fn: () => Promise<T>, failed: WriteFailure): Promise<T> {
     const epoch = this.deps.session.epoch;
-    const outer = ambientSignal;
-    ambientSignal = undefined;
-    let started: Promise<T>;
-    try {
-      started = fn();
-    } catch (err) {
-      started = Promise.reject(err);
-    } finally {
-      ambientSignal = outer;
-    }
+    const started = startWith(undefined, fn);
     return new Promise<T>((resolve, reject) => {
       // Decided when the answer is let through, not when it arrives: a screen may end while
       // its answer waits behind the lock, and the failure is then told, not dropped.
