@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { Config, brokerHeartbeat, brokerTransport, configReady } from './config';
+import { Config, brokerHeartbeat, brokerTransport, configReady, localStoreBudget } from './config';
 
 function load(file?: string) {
   const p = createMemoryPlatform(file === undefined ? {} : { config: file });
@@ -63,7 +63,7 @@ describe('the shipped config.json', () => {
     const { config } = load(readFileSync('public/config.json', 'utf8'));
     await config.ready;
     expect(Object.keys(config).sort()).toEqual([
-      'build', 'defaultVlqConnectionId', 'defaultVlqToken', 'livereload', 'logging', 'newsUrl', 'patientHelpUrl',
+      'build', 'defaultVlqConnectionId', 'defaultVlqToken', 'livereload', 'localStoreBudgetMB', 'logging', 'newsUrl', 'patientHelpUrl',
       'providerHelpUrl', 'rmqHost', 'rmqHosts', 'rmqLogin', 'rmqPasscode', 'vlqHost', 'vlqHosts', 'vlqMobileAppKey', 'vlqMobileAppSecret',
     ]);
     const guid = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
@@ -99,5 +99,19 @@ describe('broker link settings', () => {
     [{ rmqTransport: 'sockjs' }, 0, 0],
   ])('heart-beats of %j are %i out, %i in', (config, outgoing, incoming) => {
     expect(brokerHeartbeat(config)).toEqual({ outgoing, incoming });
+  });
+});
+
+describe('localStoreBudget', () => {
+  it.each([
+    [undefined, 50],
+    [20, 20],
+    [0.5, 0.5],
+    [0, 50],
+    [-3, 50],
+    ['20', 50],
+    [Number.NaN, 50],
+  ])('%s MB in the file gives %s MB', (given, mb) => {
+    expect(localStoreBudget({ localStoreBudgetMB: given })).toBe(mb * 1024 * 1024);
   });
 });

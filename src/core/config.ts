@@ -28,6 +28,8 @@ export interface ConfigValues {
   newsUrl?: string;
   providerHelpUrl?: string;
   patientHelpUrl?: string;
+  /** The local store's size budget in megabytes; 50 when not given. */
+  localStoreBudgetMB?: number;
   [key: string]: unknown;
 }
 
@@ -53,6 +55,14 @@ export function linkOrigins(config: { vlqHost?: unknown; vlqHosts?: unknown }): 
 /** Whose pages the in-app browser shows and believes: the service's and the news site's. */
 export function pageOrigins(config: { vlqHost?: unknown; newsUrl?: unknown }): string[] {
   return [...new Set([httpOrigin(config.vlqHost), httpOrigin(config.newsUrl)].filter((o): o is string => o !== undefined))];
+}
+
+export const DEFAULT_LOCAL_STORE_MB = 50;
+
+/** The local store's budget in bytes: `localStoreBudgetMB` when it is a positive number, else 50 MB. */
+export function localStoreBudget(config: { localStoreBudgetMB?: unknown }): number {
+  const mb = config.localStoreBudgetMB;
+  return (typeof mb === 'number' && Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_LOCAL_STORE_MB) * 1024 * 1024;
 }
 
 export type BrokerTransport = 'sockjs' | 'websocket';
@@ -116,6 +126,7 @@ export class Config implements ConfigValues {
   declare newsUrl?: string;
   declare providerHelpUrl?: string;
   declare patientHelpUrl?: string;
+  declare localStoreBudgetMB?: number;
   [key: string]: unknown;
 
   get ready(): Promise<Config> {

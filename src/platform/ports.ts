@@ -342,9 +342,34 @@ export interface BiometricUnlock {
   forget(record: string): Promise<void>;
 }
 
+/**
+ * The local store: what the app last read from the service, kept on the device so a screen can
+ * show it without a network. Records are texts under a scope (the signed-in user and the account
+ * acted for) and a key. Every record is sealed with a key made from the secret `open` is given
+ * (AES-GCM; its place is a keyed hash), so nothing of it is readable while the store is closed.
+ * The store keeps to its budget by dropping the records least recently used.
+ */
+export interface LocalStore {
+  /** Opens with the content secret (32 random bytes); nothing is read or written before. */
+  open(secret: Uint8Array, budgetBytes: number): Promise<void>;
+  /** Lets go of the keys (the lock): reads and writes reject until the next open. */
+  close(): void;
+  readonly isOpen: boolean;
+  /** The text stored under this scope and key; undefined when none is. */
+  get(scope: string, key: string): Promise<string | undefined>;
+  /** Stores a text; a text larger than the whole budget is not kept (and the older one goes). */
+  put(scope: string, key: string, value: string): Promise<void>;
+  remove(scope: string, key: string): Promise<void>;
+  /** Removes every record of a scope. */
+  removeScope(scope: string): Promise<void>;
+  /** Erases every record and the database itself, open or not; closes it. */
+  destroy(): Promise<void>;
+}
+
 export interface Platform {
   settings: SettingsStore;
   secureSettings: SettingsStore;
+  localStore: LocalStore;
   http: Http;
   appFiles: AppFiles;
   log: Log;

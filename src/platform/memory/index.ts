@@ -21,6 +21,7 @@ import type { OS, Platform } from '../ports';
 import { createPinHasher } from '../web/hasher';
 import { STOMP_SUBPROTOCOLS, webSocketAddress } from '../web/misc';
 import { MemoryBiometric } from './biometric';
+import { createMemoryLocalStore, type MemoryLocalStore } from './localStore';
 import { MemoryClock } from './clock';
 import { MemoryDevice, type MemoryDeviceOptions } from './device';
 import { MemoryDeepLinks, MemoryInAppBrowser, MemorySystemBrowser } from './browser';
@@ -34,6 +35,7 @@ import { MemoryOverlays } from './overlays';
 import { MemorySettingsStore } from './settings';
 
 export * from './biometric';
+export * from './localStore';
 export * from './clock';
 export * from './device';
 export * from './browser';
@@ -66,6 +68,7 @@ export interface MemoryPlatformOptions {
 export interface MemoryPlatform extends Platform {
   settings: MemorySettingsStore;
   secureSettings: MemorySettingsStore;
+  localStore: MemoryLocalStore;
   http: MemoryHttp;
   appFiles: MemoryAppFiles;
   log: MemoryLog;
@@ -117,6 +120,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const platform: MemoryPlatform = {
     settings: new MemorySettingsStore(opts.settings),
     secureSettings: new MemorySettingsStore(opts.secureSettings),
+    localStore: createMemoryLocalStore(() => clock.now()),
     http,
     appFiles: new MemoryAppFiles(files),
     log: new MemoryLog(),

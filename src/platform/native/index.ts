@@ -11,6 +11,8 @@ import { createWebLog } from '../web/log';
 import { webBroker } from '../web/misc';
 import { createWebBiometric } from '../web/biometric';
 import { createNativeBiometric } from './biometric';
+import { createNativeLocalStore } from './localStore';
+import { createWebLocalStore } from '../web/localStore';
 import { createNativeInAppBrowser, createNativeSystemBrowser } from './browser';
 import { NativeDeepLinks, NativeDevice } from './device';
 import { createNativeFileOpener, createNativeFileTransfer } from './files';
@@ -44,13 +46,16 @@ export function createNativePlatform(plugins: NativePlugins, parts: NativePlatfo
   const deepLinks = new NativeDeepLinks(plugins.app, log);
   deepLinks.start();
   const systemBrowser = createNativeSystemBrowser(plugins.appLauncher, log);
+  const secureSettings = plugins.os === 'other'
+    ? createSecureStore({ keys: indexedDbKeySource() })
+    : createSecureSettings(plugins.secureStorage);
   return {
     settings: createPreferencesSettings(plugins.preferences, { legacyPrefix: LEGACY_SETTINGS_PREFIX }),
     // Off a phone the Keychain plugin's web layer keeps values in the clear, so the browser's
     // encrypted store stands in for it there.
-    secureSettings: plugins.os === 'other'
-      ? createSecureStore({ keys: indexedDbKeySource() })
-      : createSecureSettings(plugins.secureStorage),
+    secureSettings,
+    // Off a phone the plugin's web layer keeps no encrypted database; the browser's store serves.
+    localStore: plugins.os === 'other' ? createWebLocalStore() : createNativeLocalStore(plugins.sqlite, secureSettings),
     http: createWebHttp(),
     appFiles: createWebAppFiles(),
     log,

@@ -13,6 +13,7 @@ import { FileOpener } from '@capacitor-community/file-opener';
 import { InAppReview } from '@capacitor-community/in-app-review';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import type { CordovaCapture, CordovaInAppBrowser, NativeOS, NativePlugins, VlqDevicePlugin } from './plugins';
 
 interface CordovaGlobals {
@@ -32,6 +33,7 @@ export function loadNativePlugins(): NativePlugins {
     preferences: Preferences,
     secureStorage: SecureStorage,
     biometricAuth: BiometricAuth,
+    sqlite: CapacitorSQLite,
     camera: Camera,
     filesystem: Filesystem,
     fileTransfer: FileTransfer,

@@ -13,6 +13,7 @@ import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { InAppReviewPlugin } from '@capacitor-community/in-app-review';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { BiometricAuthPlugin } from '@aparajita/capacitor-biometric-auth';
+import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { PermissionStatus } from '../ports';
 
 /** The app's own Android plugin (android/app/src/main/java/.../VlqDevicePlugin.java). */
@@ -70,6 +71,9 @@ export interface NativePlugins {
   preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
   secureStorage: Pick<SecureStoragePlugin, 'keys' | 'getItem' | 'setItem' | 'removeItem' | 'clear'>;
   biometricAuth: Pick<BiometricAuthPlugin, 'checkBiometry' | 'authenticate'>;
+  sqlite: Pick<CapacitorSQLitePlugin,
+    'createConnection' | 'closeConnection' | 'open' | 'execute' | 'run' | 'query' | 'isDatabase' | 'deleteDatabase'
+    | 'isSecretStored' | 'setEncryptionSecret' | 'clearEncryptionSecret'>;
   camera: Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>;
   filesystem: Pick<FilesystemPlugin, 'getUri' | 'copy' | 'deleteFile' | 'readFile'>;
   fileTransfer: Pick<FileTransferPlugin, 'uploadFile' | 'downloadFile'>;

@@ -12,6 +12,7 @@ import {
   createWebSystemBrowser, webBroker, webKeyboard, webPermissions, webRatingPrompt, webStatusBar,
 } from './misc';
 import { createWebCamera, createWebMediaCapture } from './pickers';
+import { createWebLocalStore } from './localStore';
 import { createSecureStore, indexedDbKeySource } from './secureStore';
 import { createWebSettings } from './settings';
 
@@ -37,6 +38,7 @@ export function createWebPlatform(parts: WebPlatformParts): WebPlatform {
   return {
     settings: createWebSettings(),
     secureSettings: createSecureStore({ keys: indexedDbKeySource() }),
+    localStore: createWebLocalStore(),
     http: createWebHttp(),
     appFiles: createWebAppFiles(),
     log,
