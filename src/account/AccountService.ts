@@ -42,6 +42,8 @@ export interface AccountServiceDeps {
   notify?(message: string): void;
   /** Turns the biometric unlock off at sign-out, letting go of what the platform made. */
   biometric?: { turnOff(): void };
+  /** Erases the local store at sign-out. */
+  cache?: { erase(): Promise<void> };
 }
 
 export const GATHERING_LABEL = 'Error loading grantors:';
@@ -275,13 +277,14 @@ export class AccountService {
   /** Ends the session: settings, kept screens and history, credentials, accounts; then `login`. */
   logout(): Promise<void> {
     this.deps.biometric?.turnOff();
+    const erased = this.deps.cache?.erase();
     const cleared = this.deps.settings.clear();
     this.navigation?.endKeptModels();
     this.navigation?.clearHistory();
     this.deps.session.clear();
     this.forgetAccounts();
     const shown = this.navigation?.goToLogin();
-    return Promise.all([cleared, shown]).then(() => undefined, () => undefined);
+    return Promise.all([cleared, shown, erased]).then(() => undefined, () => undefined);
   }
 
   /**

@@ -528,3 +528,98 @@ describe('logging', () => {
     }
   });
 });
+
+describe('the list from the local store', () => {
+  const kept = (n: number) => many(n, 100).map((c) => ({
+    convoID: c.ConversationId, convoName: `Kept ${c.Topic}`, lastMessage: 'kept words', lastSender: 'Kept Sender', modified: '', unread: 0, hasAttachment: false,
+  }));
+  const FAILS: Record<string, Reply | undefined> = { online: undefined, offline: { status: 0 }, failing: { status: 500, body: { Message: 'down' } } };
+
+  /** The store's work is real cryptography, which the memory platform's settling does not see. */
+  async function settled(w: { services: { cache: { idle(): Promise<void> } }; platform: { settle(): Promise<void> } }) {
+    for (let i = 0; i < 3; i++) {
+      await w.services.cache.idle();
+      await w.platform.settle();
+    }
+  }
+
+  async function world(cached: boolean, network: keyof typeof FAILS) {
+    const w = await listWorld({ conversations: many(3) });
+    await w.services.cache.unlock('1234');
+    if (cached) await w.services.cache.write(OWN, 'conversations', kept(2));
+    const fail = FAILS[network];
+    if (fail) answerNextPage(w, fail);
+    return w;
+  }
+
+  it.each([
+    [false, 'online', 'ready', ['Topic 1', 'Topic 2', 'Topic 3'], false],
+    [false, 'offline', 'failed', [], false],
+    [false, 'failing', 'failed', [], false],
+    [true, 'online', 'ready', ['Topic 1', 'Topic 2', 'Topic 3'], false],
+    [true, 'offline', 'ready', ['Kept Topic 100', 'Kept Topic 101'], true],
+    [true, 'failing', 'ready', ['Kept Topic 100', 'Kept Topic 101'], true],
+  ] as const)('cached %s, %s: %s with %j, offline line %s', async (cached, network, state, names, line) => {
+    const w = await world(cached, network);
+    await w.enter();
+    await settled(w);
+    expect(w.model.listState).toBe(state);
+    expect(w.model.rows.map((r) => r.convoName)).toEqual(names);
+    expect(w.model.offlineLine !== undefined).toBe(line);
+    if (line) {
+      expect(w.model.offlineLine).toMatch(/^Offline — shown as of \d\d:\d\d$/);
+      expect(w.model.moreConvos).toBe(false);
+    }
+    expect(w.platform.overlays.loading).toBe(false);
+  });
+
+  it('shows the kept rows at once, then the service\'s answer in their place, and keeps that answer', async () => {
+    const w = await world(true, 'online');
+    const held = w.platform.http.hold('POST', LIST);
+    await w.enter();
+    await settled(w);
+    expect(w.model.rows.map((r) => r.convoName)).toEqual(['Kept Topic 100', 'Kept Topic 101']);
+    held.release();
+    await settled(w);
+    expect(w.model.rows.map((r) => [r.convoName, r.lastMessage])).toEqual([1, 2, 3].map((n) => [`Topic ${n}`, `Message ${n}`]));
+    const stored = await w.services.cache.read<Array<{ convoName: string; lastMessage: string }>>(OWN, 'conversations');
+    expect(stored?.value.map((r) => [r.convoName, r.lastMessage])).toEqual([1, 2, 3].map((n) => [`Topic ${n}`, `Message ${n}`]));
+  });
+
+  it('back online, brings the kept rows up to date by itself', async () => {
+    const w = await world(true, 'offline');
+    await w.enter();
+    await settled(w);
+    expect(w.model.offlineLine).toBeDefined();
+    w.platform.device.goOnline();
+    await settled(w);
+    expect(w.model.offlineLine).toBeUndefined();
+    expect(w.model.rows.map((r) => r.convoName)).toEqual(['Topic 1', 'Topic 2', 'Topic 3']);
+  });
+
+  it.each([
+    ['locked (a biometric unlock opens no store)', async (w: Awaited<ReturnType<typeof world>>) => w.services.cache.lock()],
+    ['acting for another account', async (w: Awaited<ReturnType<typeof world>>) => {
+      const clinic = { accountId: CLINIC, displayName: 'Clinic', permission: 7 };
+      w.actFor(clinic);
+      answerNextPage(w, { status: 0 });
+    }],
+  ])('shows nothing kept when %s', async (_name, change) => {
+    const w = await world(true, 'offline');
+    await change(w);
+    await w.enter();
+    await settled(w);
+    expect(w.model.listState).toBe('failed');
+    expect(w.model.rows).toEqual([]);
+    expect(w.model.offlineLine).toBeUndefined();
+  });
+
+  it('an answer from the store after the screen ended changes nothing', async () => {
+    const w = await world(true, 'offline');
+    w.model.start();
+    w.model.beforeEnter();
+    w.end();
+    await settled(w);
+    expect(w.model.rows).toEqual([]);
+  });
+});

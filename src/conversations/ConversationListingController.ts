@@ -19,6 +19,7 @@ import type { AccountRecord } from '../vlq-sdk/records';
 import { messageText } from './messageHtml';
 import { openBrokerLink, type BrokerLink } from './brokerLink';
 import { failureSentence } from '../vlq-sdk/errors';
+import { offlineLine } from '../core/offline';
 
 export const PAGE_SIZE = 10;
 export const LEAVE_LOCK_MS = 8000;
@@ -32,6 +33,9 @@ export const PREVIEW_ERROR_LABEL = 'GET MESSAGES ERROR';
 export const LEAVE_ERROR_LABEL = 'LEAVE CONVERSATION ERROR: ';
 export const LIST_EMPTY_TEXT = 'No conversations yet';
 export const LIST_FAILED_TEXT = "The conversations couldn't be loaded.";
+/** The local store's key of the list's first pages, and how many pages it keeps. */
+export const LIST_CACHE_KEY = 'conversations';
+export const CACHED_PAGES = 3;
 
 /** One row of the list. */
 export interface Conversation {
@@ -80,6 +84,10 @@ export class ConversationListingController implements ScreenModel {
   listState: LoadState = 'loading';
   /** What happened when the load failed, said plainly. */
   failedReason = '';
+  /** "Offline — shown as of …" while the rows shown are the local store's, the service not having answered. */
+  offlineLine: string | undefined = undefined;
+  /** When the rows shown were kept, while they are the local store's. */
+  private cachedAt: number | undefined = undefined;
 
   /** Bumped by every reload: a page answer for an older list is never shown in the new one. */
   private generation = 0;
@@ -114,6 +122,10 @@ export class ConversationListingController implements ScreenModel {
       if (this.leaveTimer !== undefined) platform.clock.clearTimeout(this.leaveTimer);
     });
     this.ctx.onMenu(() => { void this.show(); });
+    // Back online: what the store showed is brought up to date.
+    this.ctx.track(platform.device.onOnline(() => {
+      if (this.offlineLine !== undefined) void this.reload();
+    }));
   }
 
   beforeEnter(): void {
@@ -146,7 +158,38 @@ export class ConversationListingController implements ScreenModel {
     this.noticeAccount();
     this.resetAAMQPermission();
     this.loadConversations();
+    this.showCached();
     return done;
+  }
+
+  /** Shows the list's first pages as the store holds them until the service answers. */
+  private showCached(): void {
+    if (this.rows.length > 0) return;
+    const generation = this.generation;
+    const accountId = this.accountId;
+    this.ctx.life.run(() => this.services.cache.read<Conversation[]>(accountId, LIST_CACHE_KEY)).then((kept) => {
+      // The service's answer came first, or the list was started again: the store's is older.
+      if (!kept || !Array.isArray(kept.value) || generation !== this.generation || this.page > 0 || this.rows.length > 0) return;
+      if (accountId !== this.actingAccount()?.accountId) return;
+      this.cachedAt = kept.savedAt;
+      this.rows = kept.value.filter((row) => typeof row?.convoID === 'string');
+      if (this.listState === 'failed') this.showOffline();
+    }, () => undefined);
+  }
+
+  /** The service did not answer: rows the store held stay, saying as of when. */
+  private showOffline(): void {
+    if (this.cachedAt === undefined) return;
+    this.listState = 'ready';
+    this.moreConvos = false;
+    this.offlineLine = offlineLine(this.cachedAt, this.services.platform.clock.now());
+  }
+
+  /** Keeps the list's first pages once their previews are in. */
+  private keepPages(): void {
+    if (this.page > CACHED_PAGES) return;
+    const rows = this.convos.slice(0, CACHED_PAGES * PAGE_SIZE).filter((row) => row !== undefined).map((row) => ({ ...row }));
+    void this.services.cache.write(this.accountId, LIST_CACHE_KEY, rows);
   }
 
   /** Resolves when the load-more indication may end. */
@@ -188,10 +231,13 @@ export class ConversationListingController implements ScreenModel {
         try {
           this.placePage(answer.Items, page, hideOverlay);
           this.listState = 'ready';
+          this.offlineLine = undefined;
+          this.cachedAt = undefined;
         } catch (err) {
           logFailure(log, LIST_ERROR_LABEL, err);
           this.listState = 'failed';
           this.failedReason = failureSentence(err);
+          if (page === 0) this.showOffline();
           hideOverlay();
         } finally {
           this.endIndications();
@@ -207,6 +253,7 @@ export class ConversationListingController implements ScreenModel {
         }
         this.listState = 'failed';
         this.failedReason = failureSentence(failure);
+        if (page === 0) this.showOffline();
         this.endIndications();
       },
     );
@@ -225,6 +272,7 @@ export class ConversationListingController implements ScreenModel {
     if (items.length === 0) {
       this.moreConvos = false;
       hideOverlay();
+      if (page === 0) void this.services.cache.write(this.accountId, LIST_CACHE_KEY, []);
     }
     const { clock } = this.services.platform;
     // The page's previews are written together once all have answered, so the list is drawn
@@ -248,6 +296,7 @@ export class ConversationListingController implements ScreenModel {
       writeHeld();
       hideOverlay();
       this.pagesComplete++;
+      this.keepPages();
     };
     const now = clock.now();
     items.forEach((item, i) => {

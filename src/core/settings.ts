@@ -12,6 +12,8 @@ export const USE_PIN = 'usePIN';
 export const PIN = 'pin';
 /** The biometric unlock's record (its user and what the platform checks against); absent when off. */
 export const BIOMETRIC = 'biometric';
+/** The local store's content secret, sealed under a key derived from the PIN. */
+export const CACHE_KEY = 'cacheKey';
 
 export type SettingKey =
   | typeof CONNECTIONID
@@ -22,13 +24,14 @@ export type SettingKey =
   | typeof PERMISSION
   | typeof USE_PIN
   | typeof PIN
-  | typeof BIOMETRIC;
+  | typeof BIOMETRIC
+  | typeof CACHE_KEY;
 
 /**
  * The credentials, the PIN record (its hash and its tries) and the biometric record live in
  * the protected store; everything else in the ordinary one.
  */
-export const PROTECTED_KEYS: readonly SettingKey[] = [CONNECTIONID, TOKEN, PIN, BIOMETRIC];
+export const PROTECTED_KEYS: readonly SettingKey[] = [CONNECTIONID, TOKEN, PIN, BIOMETRIC, CACHE_KEY];
 export const ORDINARY_KEYS: readonly SettingKey[] = [ACCOUNT_ID, ACTING_AS_ID, ACTING_AS_NAME, PERMISSION, USE_PIN];
 export const SETTING_KEYS: readonly SettingKey[] = [...PROTECTED_KEYS, ...ORDINARY_KEYS];
 

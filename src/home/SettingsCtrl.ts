@@ -6,7 +6,7 @@ import { PIN } from '../core/settings';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 import type { AccountRecord } from '../vlq-sdk/records';
 
-export type SettingsServices = Pick<Services, 'platform' | 'config' | 'settings' | 'accounts' | 'biometric'>;
+export type SettingsServices = Pick<Services, 'platform' | 'config' | 'settings' | 'accounts' | 'biometric' | 'cache'>;
 
 /** Taps on the hidden card that reveal it. */
 export const INFO_TAPS_TO_SHOW = 5;
@@ -104,6 +104,7 @@ export class SettingsCtrl implements ScreenModel {
 
   changePIN(): void {
     this.services.biometric.turnOff();
+    this.services.cache.carryToNewPin();
     void this.services.settings.set(PIN, '');
     void this.ctx.nav.go('pin');
   }

@@ -15,7 +15,7 @@ export const WRONG_PIN = 'Wrong PIN';
 export const PIN_SAVE_FAILED = "Couldn't save the PIN";
 export const TRY_AGAIN_IN = 'Try again in';
 
-export type PinServices = Pick<Services, 'platform' | 'session' | 'settings' | 'logger' | 'accounts' | 'biometric' | 'lock'>;
+export type PinServices = Pick<Services, 'platform' | 'session' | 'settings' | 'logger' | 'accounts' | 'biometric' | 'lock' | 'cache'>;
 
 export class PinController implements ScreenModel {
   passcode = '';
@@ -167,6 +167,7 @@ export class PinController implements ScreenModel {
     const { nav } = this.ctx;
     this.services.biometric.turnOff();
     this.errorMsg = '';
+    void this.services.cache.erase();
     void settings.clear();
     nav.endKeptModels();
     nav.clearHistory();
@@ -197,6 +198,8 @@ export class PinController implements ScreenModel {
     this.passcode = '';
     if (matches) {
       this.errorMsg = '';
+      // Opened while the next screen is drawn; its reads of the store wait for it.
+      void this.services.cache.unlock(entered);
       if (stored.fails > 0) this.save({ ...stored, fails: 0, failedAt: 0 });
       await this.moveOn();
     } else {
@@ -248,6 +251,7 @@ export class PinController implements ScreenModel {
     }
     this.save({ hash: hashed, fails: 0, failedAt: 0 });
     void settings.set(USE_PIN, 'true');
+    void this.services.cache.setPin(entered);
     this.passcode = '';
     await this.moveOn();
   }

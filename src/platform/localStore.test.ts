@@ -225,3 +225,18 @@ describe('native local store', () => {
     expect(sqlite.calls.find((c) => c.name === 'createConnection')?.args).toMatchObject({ encrypted: true, mode: 'secret' });
   });
 });
+
+describe('the content secret sealed under the PIN', () => {
+  it('comes back with the same PIN only, and never from a changed text', async () => {
+    const store = createMemoryLocalStore();
+    const secret = store.newSecret();
+    const wrapped = await store.wrap(secret, '1234');
+    expect(wrapped).not.toContain('1234');
+    expect(await store.unwrap(wrapped, '1234')).toEqual(secret);
+    await expect(store.unwrap(wrapped, '4321')).rejects.toThrow();
+    const parts = wrapped.split('.');
+    parts[4] = parts[4]!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+    await expect(store.unwrap(parts.join('.'), '1234')).rejects.toThrow();
+    await expect(store.unwrap('garbage', '1234')).rejects.toThrow();
+  });
+});

@@ -364,6 +364,12 @@ export interface LocalStore {
   removeScope(scope: string): Promise<void>;
   /** Erases every record and the database itself, open or not; closes it. */
   destroy(): Promise<void>;
+  /** A new random content secret. */
+  newSecret(): Uint8Array;
+  /** The secret sealed under a key derived from the PIN (PBKDF2), as a text to keep. */
+  wrap(secret: Uint8Array, pin: string): Promise<string>;
+  /** The secret back from `wrap`'s text; rejects on another PIN or a changed text. */
+  unwrap(wrapped: string, pin: string): Promise<Uint8Array>;
 }
 
 export interface Platform {

@@ -28,7 +28,12 @@ export interface SealedStoreOptions {
   table: () => Promise<RecordTable>;
   now: () => number;
   crypto?: Crypto;
+  /** PBKDF2 rounds of the PIN's key; fewer only in tests. */
+  pinIterations?: number;
 }
+
+export const PIN_KEY_ITERATIONS = 310_000;
+const WRAP_FORMAT = 'w1';
 
 const FORMAT = 's1';
 const encoder = new TextEncoder();
@@ -110,7 +115,33 @@ export function createSealedStore(opts: SealedStoreOptions): LocalStore {
     await drop(k, out);
   }
 
+  async function pinKey(pin: string, salt: Uint8Array, iterations: number): Promise<CryptoKey> {
+    const base = await crypto.subtle.importKey('raw', encoder.encode(pin), 'PBKDF2', false, ['deriveKey']);
+    return crypto.subtle.deriveKey(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'],
+    );
+  }
+
   return {
+    newSecret: () => crypto.getRandomValues(new Uint8Array(32)),
+    async wrap(secret, pin) {
+      const iterations = opts.pinIterations ?? PIN_KEY_ITERATIONS;
+      const salt = crypto.getRandomValues(new Uint8Array(16));
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, await pinKey(pin, salt, iterations), secret as BufferSource);
+      return [WRAP_FORMAT, String(iterations), toBase64(salt), toBase64(iv), toBase64(new Uint8Array(data))].join('.');
+    },
+    async unwrap(wrapped, pin) {
+      const [format, rounds, salt, iv, data] = wrapped.split('.');
+      const iterations = Number(rounds);
+      if (format !== WRAP_FORMAT || !Number.isSafeInteger(iterations) || iterations < 1 || !salt || !iv || !data) {
+        throw new Error('The sealed secret has an unknown form');
+      }
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: fromBase64(iv) as BufferSource }, await pinKey(pin, fromBase64(salt), iterations), fromBase64(data) as BufferSource,
+      );
+      return new Uint8Array(plain);
+    },
     get isOpen() {
       return keys !== undefined;
     },

@@ -5,6 +5,7 @@ import { AppLock, currentSignal, Lifetime, LoadingOverlay } from '../core/lifeti
 import { LOCK_SCREENS, type NavigatorOptions } from '../navigation/Navigator';
 import { AccountService } from '../account/AccountService';
 import { BiometricService } from '../account/BiometricService';
+import { LocalCache } from '../account/LocalCache';
 import { PaymentService } from '../payment/PaymentService';
 import { AttachmentPipeline } from '../media/AttachmentPipeline';
 import { FileOpening } from '../files/FileOpening';
@@ -36,6 +37,8 @@ export interface Services {
   accounts: AccountService;
   /** Unlock by fingerprint or face beside the PIN. */
   biometric: BiometricService;
+  /** What was last read, kept on the device under the PIN's key. */
+  cache: LocalCache;
   /** The payment page and the payment request flag. */
   payments: PaymentService;
   /** Capture, naming and upload of a new attachment. */
@@ -123,8 +126,11 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     },
   }), platform.log);
   const biometric = new BiometricService({ platform, settings });
+  const cache = new LocalCache({
+    store: platform.localStore, settings, config, log: platform.log, now: () => platform.clock.now(),
+  });
   const accounts = new AccountService({
-    sdk, settings, session, log: platform.log, biometric,
+    sdk, settings, session, log: platform.log, biometric, cache,
     notify: (message) => { void platform.overlays.toast({ message, duration: 'long', position: 'bottom' }).catch(() => undefined); },
   });
   sessionEnded = () => accounts.endSession();
@@ -137,6 +143,10 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
   const shared = new SharedState();
   // The app's start locks it (`startApp`); a screen built on its own acts at once.
   const lock = new AppLock();
+  // The store's keys go the moment the app locks, whatever locked it.
+  lock.onChange((locked) => {
+    if (locked) cache.lock();
+  });
   const actingAccountId = () => accounts.activeAccount?.accountId;
   const permissions = new AndroidPermissionsService(platform);
   return {
@@ -152,6 +162,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     api,
     accounts,
     biometric,
+    cache,
     payments: new PaymentService({ inAppBrowser: platform.inAppBrowser, config, session }),
     attachments: new AttachmentPipeline({ ...platform, fileTransfer, api, androidPermissions: permissions, actingAccountId }),
     files: new FileOpening({ ...platform, fileTransfer, api, shared, actingAccountId, androidPermissions: permissions }),

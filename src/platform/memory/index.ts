@@ -61,6 +61,8 @@ export interface MemoryPlatformOptions {
   now?: number;
   signInCallback?: string;
   hashIterations?: number;
+  /** The local store to use, as one kept across a restart; a new one by default. */
+  localStore?: MemoryLocalStore;
   /** What the broker port opens; defaults to a real socket of the transport asked for. */
   brokerSocket?: (url: string, transport: 'sockjs' | 'websocket') => unknown;
 }
@@ -120,7 +122,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const platform: MemoryPlatform = {
     settings: new MemorySettingsStore(opts.settings),
     secureSettings: new MemorySettingsStore(opts.secureSettings),
-    localStore: createMemoryLocalStore(() => clock.now()),
+    localStore: opts.localStore ?? createMemoryLocalStore(() => clock.now()),
     http,
     appFiles: new MemoryAppFiles(files),
     log: new MemoryLog(),

@@ -14,6 +14,7 @@ export function createMemoryLocalStore(now: () => number = () => Date.now()): Me
   let destroyed = false;
   const store = createSealedStore({
     now,
+    pinIterations: 1000,
     table: async () => ({
       metas: async () => [...rows.values()].map((r) => ({ ...r.meta })),
       read: async (id) => rows.get(id)?.data,

@@ -1,0 +1,176 @@
+// What the app last read from the service, kept on the device so screens can show it without a
+// network. The store's content secret is sealed under a key derived from the PIN (and, through
+// the protected store, the device's own key): a right PIN opens it, the lock closes it, a new
+// PIN seals it again, and forgot-PIN and logout erase it. A biometric unlock leaves it closed.
+import type { LocalStore, Log } from '../platform/ports';
+import { localStoreBudget, type Config } from '../core/config';
+import { logError } from '../core/log';
+import { ACCOUNT_ID, CACHE_KEY, type PersistedSettings } from '../core/settings';
+
+/** A record as it was last read, and when. */
+export interface Cached<T> {
+  value: T;
+  savedAt: number;
+}
+
+export interface LocalCacheDeps {
+  store: LocalStore;
+  settings: PersistedSettings;
+  config: Config;
+  log: Log;
+  now: () => number;
+}
+
+export class LocalCache {
+  /** Held only while unlocked by the PIN, so a new PIN can seal it again. */
+  private secret: Uint8Array | undefined;
+  /** "Change PIN": the secret waits, past the lock, for the new PIN to seal it. */
+  private carried: Uint8Array | undefined;
+  private opening: Promise<void> | undefined;
+  /** Bumped by every lock and erase: an open that ends after one does not reopen the store. */
+  private generation = 0;
+
+  /** Reads and writes under way, so a caller can wait until the store is quiet. */
+  private pending = new Set<Promise<unknown>>();
+
+  constructor(private readonly deps: LocalCacheDeps) {}
+
+  /** Resolves once no read, write or open is under way. */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0 || this.opening) {
+      await Promise.allSettled([...this.pending, this.opening]);
+      if (this.pending.size === 0) return;
+    }
+  }
+
+  private track<T>(p: Promise<T>): Promise<T> {
+    this.pending.add(p);
+    void p.finally(() => this.pending.delete(p)).catch(() => undefined);
+    return p;
+  }
+
+  get isOpen(): boolean {
+    return this.deps.store.isOpen;
+  }
+
+  /** A right PIN: opens the store with the secret sealed under it. Never rejects. */
+  unlock(pin: string): Promise<void> {
+    return this.begin(async () => {
+      const wrapped = this.deps.settings.get(CACHE_KEY);
+      if (wrapped) {
+        try {
+          return await this.deps.store.unwrap(wrapped, pin);
+        } catch (err) {
+          // A secret that does not open with the right PIN is lost: the store starts afresh.
+          logError(this.deps.log, "Couldn't open the local store", err);
+        }
+      }
+      return this.fresh(pin);
+    });
+  }
+
+  /**
+   * "Change PIN" from an unlocked app: the secret is kept for the new PIN, though the screen
+   * that asks for it locks the store. Nothing is carried after a biometric unlock (none is held).
+   */
+  carryToNewPin(): void {
+    this.carried = this.secret;
+  }
+
+  /** A new PIN: the secret carried or open is sealed under it; with none, a new store begins. */
+  setPin(pin: string): Promise<void> {
+    const held = this.carried ?? this.secret;
+    this.carried = undefined;
+    return this.begin(async () => {
+      if (!held) return this.fresh(pin);
+      await this.deps.settings.set(CACHE_KEY, await this.deps.store.wrap(held, pin));
+      return held;
+    });
+  }
+
+  /** The lock: the keys go, and nothing can be read until the PIN is entered again. */
+  lock(): void {
+    this.generation++;
+    this.secret = undefined;
+    this.opening = undefined;
+    this.deps.store.close();
+  }
+
+  /** Forgot-PIN and logout: the records, the database and its sealed secret go. */
+  async erase(): Promise<void> {
+    this.carried = undefined;
+    this.lock();
+    await this.deps.settings.remove(CACHE_KEY);
+    await this.deps.store.destroy().catch((err: unknown) => logError(this.deps.log, "Couldn't erase the local store", err));
+  }
+
+  /** What is kept for this key of the account acted for; undefined when nothing is or the store is closed. */
+  read<T>(accountId: string, key: string): Promise<Cached<T> | undefined> {
+    return this.track(this.readNow<T>(accountId, key));
+  }
+
+  /** Keeps what was read for the account acted for. Never rejects; does nothing while closed. */
+  write(accountId: string, key: string, value: unknown): Promise<void> {
+    return this.track(this.writeNow(accountId, key, value));
+  }
+
+  private async readNow<T>(accountId: string, key: string): Promise<Cached<T> | undefined> {
+    const scope = this.scope(accountId);
+    if (this.opening) await this.opening;
+    if (!scope || !this.deps.store.isOpen) return undefined;
+    try {
+      const text = await this.deps.store.get(scope, key);
+      if (text === undefined) return undefined;
+      const parsed = JSON.parse(text) as { savedAt?: unknown; value?: unknown };
+      return typeof parsed.savedAt === 'number' ? { value: parsed.value as T, savedAt: parsed.savedAt } : undefined;
+    } catch {
+      // Closed meanwhile, or a record that cannot be read: as if nothing were kept.
+      return undefined;
+    }
+  }
+
+  private async writeNow(accountId: string, key: string, value: unknown): Promise<void> {
+    const scope = this.scope(accountId);
+    if (this.opening) await this.opening;
+    if (!scope || !this.deps.store.isOpen) return;
+    await this.deps.store.put(scope, key, JSON.stringify({ savedAt: this.deps.now(), value }))
+      .catch((err: unknown) => logError(this.deps.log, "Couldn't keep a record in the local store", err));
+  }
+
+  /** Records are kept per signed-in user and per account acted for. */
+  private scope(accountId: string): string | undefined {
+    const user = this.deps.settings.get(ACCOUNT_ID);
+    return user && accountId ? `${user}/${accountId}` : undefined;
+  }
+
+  private async fresh(pin: string): Promise<Uint8Array> {
+    const { store, settings } = this.deps;
+    // Whatever an earlier secret sealed can no longer be read: it goes first.
+    await store.destroy();
+    const secret = store.newSecret();
+    await settings.set(CACHE_KEY, await store.wrap(secret, pin));
+    return secret;
+  }
+
+  private begin(secretOf: () => Promise<Uint8Array>): Promise<void> {
+    this.lock();
+    const mine = this.generation;
+    const opening = (async () => {
+      try {
+        const secret = await secretOf();
+        const budget = await this.deps.config.ready.then(localStoreBudget, () => localStoreBudget({}));
+        if (mine !== this.generation) return;
+        await this.deps.store.open(secret, budget);
+        if (mine !== this.generation) {
+          this.deps.store.close();
+          return;
+        }
+        this.secret = secret;
+      } catch (err) {
+        logError(this.deps.log, "Couldn't open the local store", err);
+      }
+    })();
+    this.opening = opening;
+    return opening;
+  }
+}
