@@ -614,6 +614,25 @@ describe('the list from the local store', () => {
     expect(w.model.offlineLine).toBeUndefined();
   });
 
+  it('a reload that fails keeps the rows this screen read, as of then, but never for another account', async () => {
+    const w = await world(false, 'online');
+    await w.enter();
+    await settled(w);
+    answerNextPage(w, { status: 0 });
+    await w.model.reload();
+    await settled(w);
+    expect([w.model.listState, w.model.rows.length]).toEqual(['ready', 3]);
+    expect(w.model.offlineLine).toMatch(/^Offline — shown as of/);
+
+    w.actFor({ accountId: CLINIC, displayName: 'Clinic', permission: 7 });
+    answerNextPage(w, { status: 0 });
+    await w.enter();
+    await settled(w);
+    expect(w.model.listState).toBe('failed');
+    expect(w.model.offlineLine).toBeUndefined();
+    expect(w.model.rows).toEqual([]);
+  });
+
   it('an answer from the store after the screen ended changes nothing', async () => {
     const w = await world(true, 'offline');
     w.model.start();

@@ -86,8 +86,8 @@ export class ConversationListingController implements ScreenModel {
   failedReason = '';
   /** "Offline — shown as of …" while the rows shown are the local store's, the service not having answered. */
   offlineLine: string | undefined = undefined;
-  /** When the rows shown were kept, while they are the local store's. */
-  private cachedAt: number | undefined = undefined;
+  /** When the rows shown were read: from the service by this screen, or as the local store kept them. */
+  private rowsRead: { at: number; accountId: string } | undefined = undefined;
 
   /** Bumped by every reload: a page answer for an older list is never shown in the new one. */
   private generation = 0;
@@ -164,25 +164,31 @@ export class ConversationListingController implements ScreenModel {
 
   /** Shows the list's first pages as the store holds them until the service answers. */
   private showCached(): void {
-    if (this.rows.length > 0) return;
+    if (this.rows.length > 0 && this.rowsRead?.accountId === this.accountId) return;
     const generation = this.generation;
     const accountId = this.accountId;
     this.ctx.life.run(() => this.services.cache.read<Conversation[]>(accountId, LIST_CACHE_KEY)).then((kept) => {
       // The service's answer came first, or the list was started again: the store's is older.
-      if (!kept || !Array.isArray(kept.value) || generation !== this.generation || this.page > 0 || this.rows.length > 0) return;
+      if (!kept || !Array.isArray(kept.value) || generation !== this.generation || this.page > 0) return;
       if (accountId !== this.actingAccount()?.accountId) return;
-      this.cachedAt = kept.savedAt;
+      this.rowsRead = { at: kept.savedAt, accountId };
       this.rows = kept.value.filter((row) => typeof row?.convoID === 'string');
       if (this.listState === 'failed') this.showOffline();
     }, () => undefined);
   }
 
-  /** The service did not answer: rows the store held stay, saying as of when. */
+  /** The service did not answer: the rows shown (kept, or read earlier) stay, saying as of when. */
   private showOffline(): void {
-    if (this.cachedAt === undefined) return;
+    const read = this.rowsRead;
+    if (!read || read.accountId !== this.accountId) {
+      this.offlineLine = undefined;
+      // Rows of another account acted for are never shown under this one's name.
+      if (read) this.rows = [];
+      return;
+    }
     this.listState = 'ready';
     this.moreConvos = false;
-    this.offlineLine = offlineLine(this.cachedAt, this.services.platform.clock.now());
+    this.offlineLine = offlineLine(read.at, this.services.platform.clock.now());
   }
 
   /** Keeps the list's first pages once their previews are in. */
@@ -232,7 +238,7 @@ export class ConversationListingController implements ScreenModel {
           this.placePage(answer.Items, page, hideOverlay);
           this.listState = 'ready';
           this.offlineLine = undefined;
-          this.cachedAt = undefined;
+          if (page === 0) this.rowsRead = { at: this.services.platform.clock.now(), accountId };
         } catch (err) {
           logFailure(log, LIST_ERROR_LABEL, err);
           this.listState = 'failed';
