@@ -62,10 +62,18 @@ describe('offline', () => {
     await expect.poll(() => rows().first().locator('[data-test="preview"]').innerText()).not.toBe('');
     online = await names();
     const convos = j.service.world.listConversations(DEMO.clinic, [0, 1]).slice(0, 10);
+    // The newest conversation opened once: its items are kept too.
+    await rows().first().click();
+    await expect.poll(() => page.locator('[data-test="message"]').count()).toBe(Math.min(convos[0]!.items.length, 40));
+    await page.locator('[data-test="back"]').first().click();
+    await page.locator('[data-test="rows"]').waitFor();
+    const words = convos[0]!.items.map((i) => i.Message).filter((m) => m.length > 8);
+    expect(words.length).toBeGreaterThan(0);
     // Written once every preview of the page is in.
     await expect.poll(async () => (await rawStore(page))?.length ?? 0).toBeGreaterThan(1000);
     const raw = (await rawStore(page))!;
-    const plain = [...convos.map((c) => c.Topic), 'Harborview', DEMO.clinic, DEMO.staff];
+    await expect.poll(async () => (await rawStore(page))!.length).toBeGreaterThan(3000);
+    const plain = [...convos.map((c) => c.Topic), ...words, 'Harborview', DEMO.clinic, DEMO.staff];
     for (const text of plain) expect(raw).not.toContain(text);
     expect(await page.locator('[data-test="offline"]').count()).toBe(0);
   });
@@ -95,6 +103,14 @@ describe('offline', () => {
     await page.locator('[data-test="entry-conversations"]').click();
     await page.locator('[data-test="offline"]').waitFor();
     expect(await names()).toEqual(online);
+    // And the conversation opened earlier, with its line.
+    await rows().first().click();
+    // The list's page stays behind, hidden, with its own line.
+    await page.locator('.ion-page:not(.ion-page-hidden) [data-test="offline"]').filter({ hasText: /^Offline — shown as of/ }).waitFor({ state: 'attached' });
+    await expect.poll(() => page.locator('[data-test="message"]').count()).toBeGreaterThan(0);
+    expect(await page.locator('[data-test="retry"]').count()).toBe(0);
+    await page.locator('[data-test="back"]').first().click();
+    await page.locator('[data-test="rows"]').waitFor();
   });
 
   it('back online, brings the list up to date by itself', async () => {

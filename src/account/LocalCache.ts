@@ -13,6 +13,17 @@ export interface Cached<T> {
   savedAt: number;
 }
 
+// The service's timestamps are big integers, which JSON does not carry as they are.
+const BIG = '$bigint';
+function keepBigInts(_key: string, value: unknown): unknown {
+  return typeof value === 'bigint' ? { [BIG]: value.toString() } : value;
+}
+function readBigInts(_key: string, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const big = (value as Record<string, unknown>)[BIG];
+  return typeof big === 'string' && Object.keys(value).length === 1 && /^-?\d+$/.test(big) ? BigInt(big) : value;
+}
+
 export interface LocalCacheDeps {
   store: LocalStore;
   settings: PersistedSettings;
@@ -109,9 +120,19 @@ export class LocalCache {
     return this.track(this.readNow<T>(accountId, key));
   }
 
-  /** Keeps what was read for the account acted for. Never rejects; does nothing while closed. */
+  /**
+   * Keeps what was read for the account acted for, as it is now (taken at once, so later changes
+   * to it are not kept). Never rejects; does nothing while closed.
+   */
   write(accountId: string, key: string, value: unknown): Promise<void> {
-    return this.track(this.writeNow(accountId, key, value));
+    let text: string;
+    try {
+      text = JSON.stringify({ savedAt: this.deps.now(), value }, keepBigInts);
+    } catch (err) {
+      logError(this.deps.log, "Couldn't keep a record in the local store", err);
+      return Promise.resolve();
+    }
+    return this.track(this.writeNow(accountId, key, text));
   }
 
   private async readNow<T>(accountId: string, key: string): Promise<Cached<T> | undefined> {
@@ -121,7 +142,7 @@ export class LocalCache {
     try {
       const text = await this.deps.store.get(scope, key);
       if (text === undefined) return undefined;
-      const parsed = JSON.parse(text) as { savedAt?: unknown; value?: unknown };
+      const parsed = JSON.parse(text, readBigInts) as { savedAt?: unknown; value?: unknown };
       return typeof parsed.savedAt === 'number' ? { value: parsed.value as T, savedAt: parsed.savedAt } : undefined;
     } catch {
       // Closed meanwhile, or a record that cannot be read: as if nothing were kept.
@@ -129,11 +150,11 @@ export class LocalCache {
     }
   }
 
-  private async writeNow(accountId: string, key: string, value: unknown): Promise<void> {
+  private async writeNow(accountId: string, key: string, text: string): Promise<void> {
     const scope = this.scope(accountId);
     if (this.opening) await this.opening;
     if (!scope || !this.deps.store.isOpen) return;
-    await this.deps.store.put(scope, key, JSON.stringify({ savedAt: this.deps.now(), value }))
+    await this.deps.store.put(scope, key, text)
       .catch((err: unknown) => logError(this.deps.log, "Couldn't keep a record in the local store", err));
   }
 

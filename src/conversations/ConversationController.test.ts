@@ -5,7 +5,7 @@ import { LEAVE_RELOCK_MS, viewersOf } from './ConversationController';
 import { isOpenableLink } from './messageLinks';
 import {
   APP_SECRET, CLINIC, CONNECTION, CONVO, ME, OWN, TOKEN, at, conversationWorld, fromDeepLink, fromList, item,
-  type Member,
+  type Member, type World,
 } from './conversation.fixture';
 
 const base = (acting = OWN) => `/api/accounts/${acting}/conversations/${CONVO}`;
@@ -712,5 +712,71 @@ describe('leaving a conversation opened from elsewhere', () => {
     await world.settle();
     expect(world.nav.current()?.state).toBe('convoList');
     expect(world.nav.shown()!.model).toBe(list);
+  });
+});
+
+describe('the conversation from the local store', () => {
+  async function settled(world: World) {
+    for (let i = 0; i < 3; i++) {
+      await world.services.cache.idle();
+      await world.settle();
+    }
+  }
+
+  /** A world whose store holds an earlier visit: items 1 and 2 read by Dr. Lee. */
+  async function keptWorld(cached: boolean) {
+    const world = await conversationWorld();
+    await world.services.cache.unlock('4821');
+    if (cached) {
+      await fromList(world);
+      await settled(world);
+      await world.go('home');
+      world.items = [item(1), item(2), item(3)];
+    }
+    return world;
+  }
+
+  it.each([
+    [false, 'online', 'ready', 3, false],
+    [false, 'offline', 'failed', 0, false],
+    [false, 'failing', 'failed', 0, false],
+    [true, 'online', 'ready', 3, false],
+    [true, 'offline', 'ready', 2, true],
+    [true, 'failing', 'ready', 2, true],
+  ] as const)('cached %s, %s: %s with %i items, offline line %s', async (cached, network, state, count, line) => {
+    const world = await keptWorld(cached);
+    if (!cached) world.items = [item(1), item(2), item(3)];
+    if (network !== 'online') world.platform.http.on('GET', `${base()}/items/0`, network === 'offline' ? { status: 0 } : { status: 500, body: 'broken' });
+    const model = await fromList(world);
+    await settled(world);
+    expect(model.itemsState).toBe(state);
+    expect(model.convoMsgs).toHaveLength(count);
+    expect(model.offlineLine !== undefined).toBe(line);
+    if (line) {
+      expect(model.offlineLine).toMatch(/^Offline — shown as of \d\d:\d\d$/);
+      // The members and receipts came with the items; no toast over the line.
+      expect(model.viewerLine(model.convoMsgs[0])).toBe('Viewed By: Dr. Lee');
+      expect(world.platform.overlays.toasts).toEqual([]);
+    }
+  });
+
+  it('keeps the newest 200 items of a long conversation', async () => {
+    const world = await conversationWorld({ items: Array.from({ length: 230 }, (_, i) => item(i + 1)) });
+    await world.services.cache.unlock('4821');
+    await fromList(world);
+    await settled(world);
+    const kept = await world.services.cache.read<{ items: Array<{ Message: string; Created: unknown }> }>(OWN, `conversation:${CONVO}`);
+    expect(kept?.value.items).toHaveLength(200);
+    expect(kept?.value.items[0]?.Message).toBe('Message 31');
+    expect(typeof kept?.value.items[0]?.Created).toBe('bigint');
+  });
+
+  it('shows nothing kept for another signed-in user', async () => {
+    const world = await keptWorld(true);
+    await world.services.settings.set('accountId', 'FFFFFFFF-0000-4000-8000-000000000009');
+    world.platform.http.on('GET', `${base()}/items/0`, { status: 0 });
+    const model = await fromList(world);
+    await settled(world);
+    expect([model.itemsState, model.convoMsgs.length, model.offlineLine]).toEqual(['failed', 0, undefined]);
   });
 });

@@ -22,10 +22,25 @@ import {
   CONVERSATION_NOT_FOUND_MESSAGE, failureKind, failureSentence, isFailedResponse, plainServiceText,
 } from '../vlq-sdk/errors';
 import type { UnsentReply } from '../core/unsent';
+import { offlineLine } from '../core/offline';
 
 export type ConversationServices = Pick<
-  Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files' | 'session' | 'unsent'
+  Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files' | 'session' | 'unsent' | 'cache'
 >;
+
+/** How many of the newest items the local store keeps of a conversation opened. */
+export const KEPT_ITEMS = 200;
+
+/** The local store's key of a conversation's newest items, its members and the own member. */
+export function conversationKey(convoID: string): string {
+  return `conversation:${convoID}`;
+}
+
+interface KeptConversation {
+  items: ConversationItem[];
+  members: ConversationMember[];
+  self?: string;
+}
 
 /**
  * An item as the screen shows it. Once it is among the drawn items (`visibleMsgs`) its message
@@ -141,6 +156,14 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   failedReason = '';
   /** The replies written here that the service did not take, each with why. */
   unsentReplies: UnsentReply[] = [];
+  /** "Offline — shown as of …" while the items shown were read earlier and the service does not answer. */
+  offlineLine: string | undefined = undefined;
+  /** When the items shown from the local store were read. */
+  private itemsAt: number | undefined = undefined;
+  /** The service's items have been shown: the store's are older. */
+  private served = false;
+  /** The store's answer, which a failed load waits for before it says anything. */
+  private keptRead: Promise<void> = Promise.resolve();
   /** Counts loads; members come from the newest load whose details have answered. */
   private loads = 0;
   private membersOfLoad = 0;
@@ -176,6 +199,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     }
     this.showUnsent();
     this.initConversation();
+    this.keptRead = this.showKept();
     void this.getMessages();
     const reloadShown = () => {
       if (ctx.isCurrent()) void this.getMessages(undefined, true);
@@ -220,6 +244,38 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     );
   }
 
+  /** Shows the items, members and receipts the store kept until the service answers. */
+  private showKept(): Promise<void> {
+    const accountId = this.accountId();
+    return this.ctx.life.run(() => this.services.cache.read<KeptConversation>(accountId, conversationKey(this.convoID))).then((kept) => {
+      const value = kept?.value;
+      if (!kept || !value || !Array.isArray(value.items) || this.served || this.notFound || accountId !== this.accountId()) return;
+      this.itemsAt = kept.savedAt;
+      this.itemsShown = true;
+      const entries = value.items as MessageEntry[];
+      const load: Load = { entries, readyFrom: entries.length };
+      this.load = () => load;
+      this.readyNewest(this.visibleCount);
+      this.convoMsgs = entries;
+      if (Array.isArray(value.members)) {
+        load.members = value.members;
+        for (let i = load.readyFrom; i < entries.length; i++) giveReceipts(this.convoMsgs[i], value.members);
+        this.otherMembers = value.members.filter(isPresent);
+      }
+      if (typeof value.self === 'string') this.ConversationMemberId = value.self;
+      if (this.itemsState === 'failed') this.showOffline();
+    }, () => undefined);
+  }
+
+  /** The service did not answer: the items the store kept stay, saying as of when. */
+  private showOffline(): boolean {
+    // Items this screen read from the service stay as they are, with the failure said as before.
+    if (this.itemsAt === undefined || this.served) return false;
+    this.itemsState = 'ready';
+    this.offlineLine = offlineLine(this.itemsAt, this.services.platform.clock.now());
+    return true;
+  }
+
   /**
    * One load of the items, then their details. `release` lets go of the overlay of the send that
    * asked for it; `heard` says the broker asked for it, not the reader.
@@ -239,15 +295,24 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       release();
       logFailure(log, 'GET MESSAGES ERROR', failure);
       if (this.gone(failure) || this.notFound) return;
+      await life.wait(this.keptRead);
       if (loadNo === this.loads) {
         this.itemsState = 'failed';
         this.failedReason = failureSentence(failure);
+        // Items read earlier stay, and their line says so instead of a toast.
+        if (this.showOffline()) return;
       }
       void overlays.toast({ message: ITEMS_ERROR_TOAST, duration: 'long', position: 'bottom' });
       return;
     }
     release();
-    if (loadNo === this.loads) this.itemsState = 'ready';
+    if (loadNo === this.loads) {
+      this.itemsState = 'ready';
+      this.offlineLine = undefined;
+    }
+    this.served = true;
+    // Taken now: the entries made from these items gain fields of the screen's own.
+    const kept = structuredClone(items.slice(-KEPT_ITEMS));
     // A reader who has scrolled back before a slow first answer of the details stays there.
     const reload = this.itemsShown;
     this.itemsShown = true;
@@ -278,6 +343,8 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     const own = details.ThisMember.ConversationMemberId;
     this.ConversationMemberId = typeof own === 'string' && own !== '' ? own : undefined;
     this.otherMembers = others.filter(isPresent);
+    const keep: KeptConversation = { items: kept, members: others, self: this.ConversationMemberId };
+    void this.services.cache.write(accountId, conversationKey(this.convoID), keep);
     // One heard with nothing newer moves nothing: the reader may be reading further up.
     if (arrived) this.liveArrivals++;
     else if (reload && !heard) this.scrollRequests++;
