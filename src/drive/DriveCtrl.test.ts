@@ -509,3 +509,55 @@ describe('upload', () => {
     expect([w.drive.isUploading, w.drive.page, w.platform.overlays.loading]).toEqual([false, 1, false]);
   });
 });
+
+describe('the Drive from the local store', () => {
+  async function settled(w: World) {
+    for (let i = 0; i < 3; i++) {
+      await w.services.cache.idle();
+      await w.settle();
+    }
+  }
+
+  async function keptWorld(cached: boolean) {
+    const w = await world();
+    await w.services.settings.set('accountId', OWN);
+    await w.services.cache.unlock('4821');
+    w.tree.set(`null:${OWN}`, [item('folder', 'Kept folder', ROOT), item('file', 'kept.pdf', ROOT)]);
+    if (cached) {
+      await w.go('drive');
+      await settled(w);
+      await w.go('compose');
+      w.endKept();
+    }
+    w.tree.set(`null:${OWN}`, [item('file', 'new.pdf', ROOT)]);
+    return w;
+  }
+
+  it.each([
+    [false, 'online', 'ready', ['new.pdf'], false],
+    [false, 'offline', 'failed', [], false],
+    [false, 'failing', 'failed', [], false],
+    [true, 'online', 'ready', ['new.pdf'], false],
+    [true, 'offline', 'ready', ['Kept folder', 'kept.pdf'], true],
+    [true, 'failing', 'ready', ['Kept folder', 'kept.pdf'], true],
+  ] as const)('cached %s, %s: %s with %j, offline line %s', async (cached, network, state, shown, line) => {
+    const w = await keptWorld(cached);
+    if (network !== 'online') w.platform.http.on('GET', /^\/api\/items\/[^/]+\/children$/, network === 'offline' ? { status: 0 } : { status: 500, body: 'down' });
+    await w.go('drive');
+    await settled(w);
+    expect(w.drive.listState).toBe(state);
+    expect(names(w)).toEqual(shown);
+    expect(w.drive.offlineLine !== undefined).toBe(line);
+    if (line) expect(w.drive.moreItems).toBe(false);
+    expect(w.platform.overlays.loading).toBe(false);
+  });
+
+  it('keeps each folder visited under its own place, for its account only', async () => {
+    const w = await keptWorld(true);
+    w.services.accounts.activeAccount = CLINIC_ACCOUNT;
+    w.platform.http.on('GET', /^\/api\/items\/[^/]+\/children$/, { status: 0 });
+    await w.go('drive');
+    await settled(w);
+    expect([w.drive.listState, names(w)]).toEqual(['failed', []]);
+  });
+});

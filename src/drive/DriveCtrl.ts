@@ -3,6 +3,7 @@
 // message, which is handed back through the shared FileId and FileName.
 import type { Services } from '../services/services';
 import type { LoadState } from '../core/loadState';
+import { offlineLine } from '../core/offline';
 import { logFailure } from '../core/log';
 import { openingScreen } from '../files/FileOpening';
 import { withoutBidiControls } from '../platform/fileNames';
@@ -17,7 +18,12 @@ import { PERMISSION_DRIVE } from '../vlq-sdk/permissions';
 import { getPicture } from '../vlq-sdk/picture';
 import { failureSentence } from '../vlq-sdk/errors';
 
-export type DriveServices = Pick<Services, 'platform' | 'api' | 'accounts' | 'shared' | 'files' | 'attachments'>;
+export type DriveServices = Pick<Services, 'platform' | 'api' | 'accounts' | 'shared' | 'files' | 'attachments' | 'cache'>;
+
+/** The local store's key of a folder's first page (the Drive's top for null). */
+export function folderKey(parent: string | null): string {
+  return `drive:${parent ?? ''}`;
+}
 
 export const DRIVE_TITLE = 'Drive';
 export const FILE_STRUCTURE_ERROR = 'ERROR RETRIEVING FILE STRUCTURE:';
@@ -89,6 +95,10 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
   scrollTop = 0;
   /** The upload pipeline's pending name. */
   file: PendingFile = { name: '' };
+  /** "Offline — shown as of …" while the items shown are the local store's and the service does not answer. */
+  offlineLine: string | undefined = undefined;
+  /** When the items shown were kept, while they are the local store's. */
+  private keptAt: number | undefined = undefined;
 
   /** Bumped whenever the container listed changes: a page for an earlier one is never shown. */
   private listing = 0;
@@ -172,7 +182,9 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
     const page = this.page;
     if (page === 0) this.showOverlay();
     this.listState = 'loading';
-    this.ctx.life.run(() => getChildItems(this.services.api, accountId, this.parentItem, page)).then(
+    const parent = this.parentItem;
+    const kept = page === 0 ? this.showKept(accountId, parent, listing) : Promise.resolve();
+    this.ctx.life.run(() => getChildItems(this.services.api, accountId, parent, page)).then(
       (answer) => {
         this.pageLock = false;
         this.hideOverlay();
@@ -182,6 +194,13 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
           return;
         }
         const items = answer.Items;
+        if (page === 0) {
+          // The service's first page takes the place of the store's.
+          this.driveItems = [];
+          this.keptAt = undefined;
+          this.offlineLine = undefined;
+          void this.services.cache.write(accountId, folderKey(parent), items);
+        }
         this.listState = 'ready';
         this.noItems = items.length === 0 && page === 0;
         this.driveItems.push(...items);
@@ -197,12 +216,32 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
           void this.getItems();
           return;
         }
-        this.listState = 'failed';
-        this.failedReason = failureSentence(failure);
-        this.endLoads();
+        void this.ctx.life.wait(kept).then(() => {
+          if (listing !== this.listing) return;
+          this.listState = 'failed';
+          this.failedReason = failureSentence(failure);
+          if (page === 0 && this.keptAt !== undefined) {
+            this.listState = 'ready';
+            this.moreItems = false;
+            this.offlineLine = offlineLine(this.keptAt, this.services.platform.clock.now());
+          }
+          this.endLoads();
+        });
       },
     );
     return done;
+  }
+
+  /** Shows the folder's first page as the store kept it until the service answers. */
+  private showKept(accountId: string, parent: string | null, listing: number): Promise<void> {
+    this.keptAt = undefined;
+    this.offlineLine = undefined;
+    return this.ctx.life.run(() => this.services.cache.read<DriveItem[]>(accountId, folderKey(parent))).then((kept) => {
+      if (!kept || !Array.isArray(kept.value) || listing !== this.listing || this.page > 0 || this.driveItems.length > 0) return;
+      this.keptAt = kept.savedAt;
+      this.driveItems = kept.value;
+      this.noItems = kept.value.length === 0;
+    }, () => undefined);
   }
 
   itemClicked(item: DriveItem): void {
