@@ -181,3 +181,36 @@ describe('opening a summary', () => {
     expect(w.platform.overlays.lastToast?.message).toBe("The summary couldn't be opened. Please try again.");
   });
 });
+
+describe('the summaries list from the local store', () => {
+  it.each([
+    [false, 'offline', 'failed', [], false],
+    [false, 'failing', 'failed', [], false],
+    [true, 'online', 'ready', ['I-5'], false],
+    [true, 'offline', 'ready', ['I-0', 'I-1'], true],
+    [true, 'failing', 'ready', ['I-0', 'I-1'], true],
+  ] as const)('cached %s, %s: %s with %j, offline line %s', async (cached, network, state, ids, line) => {
+    const pages: Reply[] = [{ body: pageOf(0, 2) }];
+    const w = await world(pages);
+    await w.app.services.cache.unlock('4821');
+    const settled = async () => {
+      for (let i = 0; i < 3; i++) {
+        await w.app.services.cache.idle();
+        await w.platform.settle();
+      }
+    };
+    if (cached) {
+      await w.go('summaries');
+      await settled();
+      await w.go('home');
+    }
+    pages[0] = network === 'online' ? { body: pageOf(5, 1) } : network === 'offline' ? { status: 0 } : { status: 500, body: 'down' };
+    await w.go('summaries');
+    await settled();
+    const list = w.list();
+    expect(list.listState).toBe(state);
+    expect(list.driveItems.map((i) => i.Id)).toEqual(ids);
+    expect(list.offlineLine !== undefined).toBe(line);
+    expect(w.platform.overlays.loading).toBe(false);
+  });
+});

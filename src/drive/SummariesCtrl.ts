@@ -10,11 +10,15 @@ import { withoutBidiControls } from '../platform/fileNames';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 import type { DriveItem } from '../vlq-sdk/drive';
 import { getFileAsHtml, getItemsByType } from '../vlq-sdk/drive';
+import { offlineLine } from '../core/offline';
 import { SUMMARY_TYPE_ID, fileTypes } from '../vlq-sdk/fileTypes';
 import { PERMISSION_DRIVE } from '../vlq-sdk/permissions';
 import { failureSentence } from '../vlq-sdk/errors';
 
-export type SummariesServices = Pick<Services, 'platform' | 'api' | 'accounts' | 'settings' | 'shared'>;
+export type SummariesServices = Pick<Services, 'platform' | 'api' | 'accounts' | 'settings' | 'shared' | 'cache'>;
+
+/** The local store's key of the summaries list's first page. */
+export const SUMMARIES_KEY = 'summaries';
 
 export const NO_SUMMARIES_TEXT = 'No medical summaries found on your account.';
 export const SUMMARIES_FAILED_TEXT = "The summaries couldn't be loaded.";
@@ -32,6 +36,10 @@ export class SummariesCtrl implements ScreenModel {
   listState: LoadState = 'loading';
   /** What happened when the load failed, said plainly. */
   failedReason = '';
+  /** "Offline — shown as of …" while the list shown is the local store's and the service does not answer. */
+  offlineLine: string | undefined = undefined;
+  private keptAt: number | undefined = undefined;
+  private keptRead: Promise<void> = Promise.resolve();
   private pageLock = false;
   /** Counts list restarts, so an answer for the list before a restart is not appended. */
   private generation = 0;
@@ -55,7 +63,21 @@ export class SummariesCtrl implements ScreenModel {
     this.page = 0;
     this.driveItems = [];
     this.moreItems = true;
+    this.keptRead = this.showKept(this.generation);
     void this.getItems();
+  }
+
+  /** Shows the list's first page as the store kept it until the service answers. */
+  private showKept(generation: number): Promise<void> {
+    this.keptAt = undefined;
+    this.offlineLine = undefined;
+    const accountId = this.accountId();
+    return this.ctx.life.run(() => this.services.cache.read<DriveItem[]>(accountId, SUMMARIES_KEY)).then((kept) => {
+      if (!kept || !Array.isArray(kept.value) || generation !== this.generation || this.page > 0 || this.driveItems.length > 0) return;
+      this.keptAt = kept.savedAt;
+      this.driveItems = kept.value;
+      this.noItems = kept.value.length === 0;
+    }, () => undefined);
   }
 
   /** Loads the next page. Resolves when the load-more trigger may be told that loading has finished. */
@@ -75,6 +97,13 @@ export class SummariesCtrl implements ScreenModel {
         return this.getItems();
       }
       platform.log.write(scrub(stringifyExact(answer)));
+      if (page === 0) {
+        // The service's first page takes the place of the store's.
+        this.driveItems = [];
+        this.keptAt = undefined;
+        this.offlineLine = undefined;
+        void this.services.cache.write(this.accountId(), SUMMARIES_KEY, answer.Items);
+      }
       this.listState = 'ready';
       this.noItems = answer.Items.length === 0 && page === 0;
       this.driveItems.push(...answer.Items);
@@ -86,8 +115,14 @@ export class SummariesCtrl implements ScreenModel {
         this.release();
         return this.getItems();
       }
+      await this.ctx.life.wait(this.keptRead);
       this.listState = 'failed';
       this.failedReason = failureSentence(err);
+      if (page === 0 && this.keptAt !== undefined && generation === this.generation) {
+        this.listState = 'ready';
+        this.moreItems = false;
+        this.offlineLine = offlineLine(this.keptAt, platform.clock.now());
+      }
     }
     this.release();
   }
