@@ -3,7 +3,7 @@
 // the protected store, the device's own key): a right PIN opens it, the lock closes it, a new
 // PIN seals it again, and forgot-PIN and logout erase it. A biometric unlock leaves it closed.
 import type { LocalStore, Log } from '../platform/ports';
-import { localStoreBudget, type Config } from '../core/config';
+import { configReady, localStoreBudget, type Config } from '../core/config';
 import { logError } from '../core/log';
 import { ACCOUNT_ID, CACHE_KEY, type PersistedSettings } from '../core/settings';
 
@@ -179,7 +179,7 @@ export class LocalCache {
     const opening = (async () => {
       try {
         const secret = await secretOf();
-        const budget = await this.deps.config.ready.then(localStoreBudget, () => localStoreBudget({}));
+        const budget = await configReady(this.deps.config).then(localStoreBudget, () => localStoreBudget({}));
         if (mine !== this.generation) return;
         await this.deps.store.open(secret, budget);
         if (mine !== this.generation) {
