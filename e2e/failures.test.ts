@@ -79,6 +79,20 @@ const SCREENS: Screen[] = [
 
 let firstConversationId = '';
 
+/**
+ * These cases are about a screen with nothing kept: what the local store kept is shown in place
+ * of a failure instead (offline.test.ts). The database is deleted under the app, whose reads of
+ * it then find nothing.
+ */
+async function forgetKept(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    const req = indexedDB.deleteDatabase('vlq-local');
+    req.onsuccess = () => resolve();
+    req.onerror = () => resolve();
+    req.onblocked = () => undefined;
+  }));
+}
+
 const overlayUp = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)').count();
 
 async function toHome(page: Page): Promise<void> {
@@ -127,6 +141,7 @@ describe('failures', () => {
 
   describe.each(SCREENS)('$name', (screen) => {
     it.each(FAULTS)('after %s says so, keeps no overlay up, goes back, and loads on retry', async (_name, fault) => {
+      await forgetKept(page);
       await devPost(j, '/dev/faults/fail', { ...screen.rule(), ...fault });
       await screen.enter(page);
       await page.locator('[data-test="load-failed"]').waitFor();
