@@ -68,6 +68,28 @@ describe('a conversation that cannot be opened', () => {
   });
 });
 
+describe('a conversation opened by id while the service cannot be reached', () => {
+  it.each([
+    ['offline', { status: 0, offline: true }, 'You are offline.'],
+    ['the service unreachable', { status: 503, body: '' }, 'The service could not be reached. Please try again later.'],
+  ])('%s: says why once in the failed state, no toast; Try again brings the messages and the topic', async (_name, reply, why) => {
+    const world = await conversationWorld();
+    const paths = [new RegExp(`^${base()}$`), new RegExp(`^${base()}/items/0$`)];
+    for (const path of paths) world.platform.http.on('GET', path, reply);
+    const model = await fromDeepLink(world);
+    expect([model.itemsState, model.failedReason, model.notFound]).toEqual(['failed', why, false]);
+    expect(world.platform.overlays.toasts).toEqual([]);
+    expect(world.platform.overlays.loading).toBe(false);
+
+    world.platform.http.on('GET', paths[0], { body: { Topic: 'Rash', ThisMember: { ConversationMemberId: 'M' }, OtherMembers: [] } });
+    world.platform.http.on('GET', paths[1], { body: [item(1)] });
+    await model.getMessages();
+    await world.settle();
+    expect([model.itemsState, model.title]).toEqual(['ready', 'Rash']);
+    expect(world.platform.overlays.toasts).toEqual([]);
+  });
+});
+
 describe('messages', () => {
   it('shows each item as the page draws it', async () => {
     const world = await conversationWorld({

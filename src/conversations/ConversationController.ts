@@ -99,6 +99,12 @@ function newestOf(entries: readonly MessageEntry[]): bigint {
   return typeof created === 'bigint' ? created : -1n;
 }
 
+/** No answer at all, or the service not reachable: the messages' load meets it too and says so. */
+function isOutage(failure: unknown): boolean {
+  const kind = failureKind(failure);
+  return kind === 'offline' || kind === 'unreachable';
+}
+
 function isPresent(member: ConversationMember): boolean {
   return member.Left === null || member.Left === undefined;
 }
@@ -164,6 +170,11 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   private served = false;
   /** The store's answer, which a failed load waits for before it says anything. */
   private keptRead: Promise<void> = Promise.resolve();
+  /**
+   * Opened by id alone and the topic not fetched yet. An outage then shows only the failed
+   * state, which says why; the next load's details bring the topic.
+   */
+  private topicMissing = false;
   /** Counts loads; members come from the newest load whose details have answered. */
   private loads = 0;
   private membersOfLoad = 0;
@@ -232,13 +243,11 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       this.title = services.shared.title ?? '';
       return;
     }
+    this.topicMissing = true;
     this.ctx.life.run(() => services.sdk.conversations.getConversation(this.accountId(), this.convoID)).then(
-      (details) => {
-        this.convo = details;
-        this.title = typeof details.Topic === 'string' ? details.Topic : '';
-      },
+      (details) => this.topicArrived(details),
       (failure: unknown) => {
-        if (this.gone(failure) || this.notFound) return;
+        if (this.gone(failure) || this.notFound || isOutage(failure)) return;
         void services.platform.overlays.toast({ message: TITLE_ERROR_TOAST, duration: 'long', position: 'bottom' });
       },
     );
@@ -276,6 +285,13 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     return true;
   }
 
+  private topicArrived(details: Record<string, unknown> | ConversationDetails): void {
+    if (!this.topicMissing) return;
+    this.topicMissing = false;
+    this.convo = details;
+    this.title = typeof details.Topic === 'string' ? details.Topic : '';
+  }
+
   /**
    * One load of the items, then their details. `release` lets go of the overlay of the send that
    * asked for it; `heard` says the broker asked for it, not the reader.
@@ -302,6 +318,8 @@ export class ConversationController implements ScreenModel, AttachmentHost {
         // Items read earlier stay, and their line says so instead of a toast.
         if (this.showOffline()) return;
       }
+      // Opened by id alone, nothing on the page is the conversation's yet: the failed state says it once.
+      if (this.topicMissing && isOutage(failure)) return;
       void overlays.toast({ message: ITEMS_ERROR_TOAST, duration: 'long', position: 'bottom' });
       return;
     }
@@ -331,6 +349,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       logFailure(log, 'GET CONVO ERROR', failure);
       return;
     }
+    this.topicArrived(details);
     const others = details.OtherMembers;
     load.members = others;
     // The drawn entries get their receipts now, the others as they come into view. Those shown

@@ -25,6 +25,8 @@ export interface Reply {
   status?: number;
   body?: unknown;
   headers?: Record<string, string>;
+  /** With status 0: the phone had no network, as the web port tells it. */
+  offline?: boolean;
 }
 
 export type RouteHandler = (req: RecordedRequest) => Reply | Promise<Reply>;
@@ -221,5 +223,7 @@ function toResponse(reply: Reply): HttpResponse {
   const body = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : jsonText(reply.body);
   const headers = { ...(reply.headers ?? {}) };
   if (typeof reply.body === 'object' && reply.body !== null && !headers['content-type']) headers['content-type'] = 'application/json';
-  return { status, body: status === 0 ? '' : body, headers };
+  const res: HttpResponse = { status, body: status === 0 ? '' : body, headers };
+  if (status === 0 && reply.offline) res.offline = true;
+  return res;
 }
