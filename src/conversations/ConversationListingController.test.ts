@@ -363,7 +363,7 @@ describe('a lost broker link', () => {
   it.each([
     ['a pull', (w: Awaited<ReturnType<typeof listWorld>>) => void w.model.reload()],
     ['entering the list', (w: Awaited<ReturnType<typeof listWorld>>) => void w.enter()],
-    ['the network coming back', (w: Awaited<ReturnType<typeof listWorld>>) => w.platform.device.goOnline()],
+    ['the network coming back', (w: Awaited<ReturnType<typeof listWorld>>) => { w.platform.network.goOffline(); w.platform.network.goOnline(); }],
   ])('is tried again at once on %s', async (_name, act) => {
     const w = await listWorld({ conversations: many(2) });
     await w.enter();
@@ -373,7 +373,7 @@ describe('a lost broker link', () => {
     await w.platform.settle();
     expect(w.platform.broker.opened).toHaveLength(2);
     w.end();
-    expect(w.platform.device.listenerCounts.online).toBe(0);
+    expect(w.platform.network.listenerCount).toBe(0);
   });
 });
 
@@ -591,7 +591,8 @@ describe('the list from the local store', () => {
     await w.enter();
     await settled(w);
     expect(w.model.offlineLine).toBeDefined();
-    w.platform.device.goOnline();
+    w.platform.network.goOffline();
+    w.platform.network.goOnline();
     await settled(w);
     expect(w.model.offlineLine).toBeUndefined();
     expect(w.model.rows.map((r) => r.convoName)).toEqual(['Topic 1', 'Topic 2', 'Topic 3']);

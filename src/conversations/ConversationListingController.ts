@@ -20,6 +20,7 @@ import { messageText } from './messageHtml';
 import { openBrokerLink, type BrokerLink } from './brokerLink';
 import { failureSentence } from '../vlq-sdk/errors';
 import { offlineLine } from '../core/offline';
+import { onNetworkBack, retryWhenBack } from '../core/network';
 
 export const PAGE_SIZE = 10;
 export const LEAVE_LOCK_MS = 8000;
@@ -111,7 +112,7 @@ export class ConversationListingController implements ScreenModel {
       reload: () => { void this.reload(); },
       clock: platform.clock,
       onResume: (cb) => platform.device.onResume(cb),
-      onOnline: (cb) => platform.device.onOnline(cb),
+      onOnline: (cb) => onNetworkBack(platform.network, cb),
       session: () => ({ login: this.services.session.CONNECTIONID, passcode: this.services.session.TOKEN }),
       // A refused session login: the service says whether the session has ended (and ends it then).
       onRefused: () => { void this.services.accounts.checkSession(false); },
@@ -122,9 +123,9 @@ export class ConversationListingController implements ScreenModel {
       if (this.leaveTimer !== undefined) platform.clock.clearTimeout(this.leaveTimer);
     });
     this.ctx.onMenu(() => { void this.show(); });
-    // Back online: what the store showed is brought up to date.
-    this.ctx.track(platform.device.onOnline(() => {
-      if (this.offlineLine !== undefined) void this.reload();
+    // Back online: what the store showed, or a failed load, is brought up to date.
+    this.ctx.track(retryWhenBack(platform.network, this.services.lock, () => this.ctx.life.ended, () => {
+      if (this.listState !== 'loading' && (this.offlineLine !== undefined || this.listState === 'failed')) void this.reload();
     }));
   }
 

@@ -193,11 +193,21 @@ export interface Device {
   onMenu(cb: () => void): Unsubscribe;
   onPause(cb: () => void): Unsubscribe;
   onResume(cb: () => void): Unsubscribe;
-  /** The network came back (the web view's `online` event). */
-  onOnline(cb: () => void): Unsubscribe;
   exitApp(): void;
   /** The app's external storage directory, ending in "/". */
   storageDirectory(): string;
+}
+
+/**
+ * Whether the phone has a network, as the platform can tell: the system's report, and in the
+ * browser also what requests meet (one left without any answer, not aborted, means none until a
+ * later one is answered or the browser reports the network back). An HTTP error is an answer.
+ */
+export interface Network {
+  /** True while the phone is taken to be online. */
+  readonly online: boolean;
+  /** Hears each change of `online` (true: the network is back); returns the way to stop. */
+  onChange(cb: (online: boolean) => void): Unsubscribe;
 }
 
 export interface DeepLinks {
@@ -386,6 +396,7 @@ export interface Platform {
   systemBrowser: SystemBrowser;
   overlays: Overlays;
   device: Device;
+  network: Network;
   deepLinks: DeepLinks;
   camera: Camera;
   mediaCapture: MediaCapture;

@@ -33,7 +33,6 @@ export class MemoryDevice implements Device {
   private readonly menu = new Listeners();
   private readonly pauseListeners = new Listeners();
   private readonly resumeListeners = new Listeners();
-  private readonly onlineListeners = new Listeners();
   private readyPromise: Promise<void> = Promise.resolve();
   exited = false;
   menuKeyTakenOver = false;
@@ -93,10 +92,6 @@ export class MemoryDevice implements Device {
     return this.resumeListeners.add(cb);
   }
 
-  onOnline(cb: () => void): Unsubscribe {
-    return this.onlineListeners.add(cb);
-  }
-
   exitApp(): void {
     this.exited = true;
   }
@@ -121,15 +116,10 @@ export class MemoryDevice implements Device {
     this.resumeListeners.fire();
   }
 
-  /** The network comes back. */
-  goOnline(): void {
-    this.onlineListeners.fire();
-  }
-
   /** How many handlers are registered, to check that ended models released theirs. */
-  get listenerCounts(): { back: number; menu: number; pause: number; resume: number; online: number } {
+  get listenerCounts(): { back: number; menu: number; pause: number; resume: number } {
     return {
-      back: this.back.size, menu: this.menu.size, pause: this.pauseListeners.size, resume: this.resumeListeners.size, online: this.onlineListeners.size,
+      back: this.back.size, menu: this.menu.size, pause: this.pauseListeners.size, resume: this.resumeListeners.size,
     };
   }
 }

@@ -31,6 +31,7 @@ import {
 } from './devices';
 import { MemoryHttp, jsonText } from './http';
 import { MemoryLog } from './log';
+import { MemoryNetwork } from './network';
 import { MemoryOverlays } from './overlays';
 import { MemorySettingsStore } from './settings';
 
@@ -42,6 +43,7 @@ export * from './browser';
 export * from './devices';
 export * from './http';
 export * from './log';
+export * from './network';
 export * from './overlays';
 export * from './settings';
 
@@ -80,6 +82,7 @@ export interface MemoryPlatform extends Platform {
   systemBrowser: MemorySystemBrowser;
   overlays: MemoryOverlays;
   device: MemoryDevice;
+  network: MemoryNetwork;
   deepLinks: MemoryDeepLinks;
   camera: MemoryCamera;
   mediaCapture: MemoryMediaCapture;
@@ -133,6 +136,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     systemBrowser: new MemorySystemBrowser(),
     overlays: new MemoryOverlays(),
     device,
+    network: new MemoryNetwork(),
     deepLinks: new MemoryDeepLinks(),
     camera: new MemoryCamera(),
     mediaCapture: new MemoryMediaCapture(),

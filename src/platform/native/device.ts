@@ -1,7 +1,6 @@
 // The phone itself: which OS, the back and menu keys, going to the background and back,
 // leaving the app, the external storage directory, and the links that opened the app.
 import type { DeepLinks, Device, Log, OS, Unsubscribe } from '../ports';
-import { windowEvent } from '../web/device';
 import { listening, type NativePlugins } from './plugins';
 
 type Listener = () => void;
@@ -88,11 +87,6 @@ export class NativeDevice implements Device {
 
   onResume(cb: () => void): Unsubscribe {
     return this.resume.add(cb);
-  }
-
-  /** The web view fires the page's `online` event when the phone's network returns. */
-  onOnline(cb: () => void): Unsubscribe {
-    return windowEvent('online', cb);
   }
 
   exitApp(): void {

@@ -66,7 +66,7 @@ export function fakePlugins(opts: FakeOptions = {}): Fakes & { log: MemoryLog } 
   const f = <K extends PluginKey>(k: K) => recorded<NativePlugins[K]>(a[k] as never);
   return {
     os: opts.os ?? 'android',
-    app: f('app'), preferences: f('preferences'), secureStorage: f('secureStorage'), biometricAuth: f('biometricAuth'), sqlite: f('sqlite'), camera: f('camera'),
+    app: f('app'), preferences: f('preferences'), secureStorage: f('secureStorage'), biometricAuth: f('biometricAuth'), sqlite: f('sqlite'), network: f('network'), camera: f('camera'),
     filesystem: f('filesystem'), fileTransfer: f('fileTransfer'), fileOpener: f('fileOpener'), keyboard: f('keyboard'),
     statusBar: f('statusBar'), review: f('review'), appLauncher: f('appLauncher'), vlqDevice: f('vlqDevice'),
     cordovaBrowser: () => undefined,

@@ -15,6 +15,8 @@ import { createNativeLocalStore } from './localStore';
 import { createWebLocalStore } from '../web/localStore';
 import { createNativeInAppBrowser, createNativeSystemBrowser } from './browser';
 import { NativeDeepLinks, NativeDevice } from './device';
+import { NativeNetwork } from './network';
+import { createWebNetwork } from '../web/network';
 import { createNativeFileOpener, createNativeFileTransfer } from './files';
 import { createNativeCamera, createNativeMediaCapture } from './media';
 import {
@@ -46,6 +48,8 @@ export function createNativePlatform(plugins: NativePlugins, parts: NativePlatfo
   const deepLinks = new NativeDeepLinks(plugins.app, log);
   deepLinks.start();
   const systemBrowser = createNativeSystemBrowser(plugins.appLauncher, log);
+  // Off a phone the plugin's web layer hears only the browser's events; the browser's adapter also hears failed requests.
+  const webNetwork = plugins.os === 'other' ? createWebNetwork() : undefined;
   const secureSettings = plugins.os === 'other'
     ? createSecureStore({ keys: indexedDbKeySource() })
     : createSecureSettings(plugins.secureStorage);
@@ -56,7 +60,7 @@ export function createNativePlatform(plugins: NativePlugins, parts: NativePlatfo
     secureSettings,
     // Off a phone the plugin's web layer keeps no encrypted database; the browser's store serves.
     localStore: plugins.os === 'other' ? createWebLocalStore() : createNativeLocalStore(plugins.sqlite, secureSettings),
-    http: createWebHttp(),
+    http: createWebHttp(undefined, webNetwork),
     appFiles: createWebAppFiles(),
     log,
     clock: parts.clock ?? createWebClock(),
@@ -69,6 +73,7 @@ export function createNativePlatform(plugins: NativePlugins, parts: NativePlatfo
     systemBrowser,
     overlays: parts.overlays,
     device: new NativeDevice(plugins, log),
+    network: webNetwork ?? new NativeNetwork(plugins.network, log),
     deepLinks,
     camera: createNativeCamera(plugins),
     mediaCapture: createNativeMediaCapture(plugins.cordovaCapture),

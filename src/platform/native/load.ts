@@ -7,6 +7,7 @@ import { Camera } from '@capacitor/camera';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar } from '@capacitor/status-bar';
 import { FileOpener } from '@capacitor-community/file-opener';
@@ -34,6 +35,7 @@ export function loadNativePlugins(): NativePlugins {
     secureStorage: SecureStorage,
     biometricAuth: BiometricAuth,
     sqlite: CapacitorSQLite,
+    network: Network,
     camera: Camera,
     filesystem: Filesystem,
     fileTransfer: FileTransfer,

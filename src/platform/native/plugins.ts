@@ -14,6 +14,7 @@ import type { InAppReviewPlugin } from '@capacitor-community/in-app-review';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { BiometricAuthPlugin } from '@aparajita/capacitor-biometric-auth';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import type { NetworkPlugin } from '@capacitor/network';
 import type { PermissionStatus } from '../ports';
 
 /** The app's own Android plugin (android/app/src/main/java/.../VlqDevicePlugin.java). */
@@ -74,6 +75,7 @@ export interface NativePlugins {
   sqlite: Pick<CapacitorSQLitePlugin,
     'createConnection' | 'closeConnection' | 'open' | 'execute' | 'run' | 'query' | 'isDatabase' | 'deleteDatabase'
     | 'isSecretStored' | 'setEncryptionSecret' | 'clearEncryptionSecret'>;
+  network: Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
   camera: Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>;
   filesystem: Pick<FilesystemPlugin, 'getUri' | 'copy' | 'deleteFile' | 'readFile'>;
   fileTransfer: Pick<FileTransferPlugin, 'uploadFile' | 'downloadFile'>;

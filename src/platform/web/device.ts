@@ -24,14 +24,6 @@ class Channel {
   }
 }
 
-/** A listener for an event of the page's window; none where there is no window (tests in Node). */
-export function windowEvent(name: string, cb: Listener): Unsubscribe {
-  if (typeof window === 'undefined') return () => undefined;
-  const entry = () => cb();
-  window.addEventListener(name, entry);
-  return () => window.removeEventListener(name, entry);
-}
-
 export interface WebDeviceOptions {
   /** Moves the app's clock forward; lets "background for five minutes" happen at once. */
   clock?: { skip(ms: number): void; still?(fn: () => void): void };
@@ -108,10 +100,6 @@ export class WebDevice implements Device {
 
   onResume(cb: Listener): Unsubscribe {
     return this.resumeCh.add(cb);
-  }
-
-  onOnline(cb: Listener): Unsubscribe {
-    return windowEvent('online', cb);
   }
 
   /** A browser tab cannot close itself: the app is marked as left and the device bar says so. */

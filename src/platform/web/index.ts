@@ -7,6 +7,7 @@ import { createWebFiles } from './files';
 import { createWebBiometric } from './biometric';
 import { createPinHasher } from './hasher';
 import { createWebHttp } from './http';
+import { createWebNetwork } from './network';
 import { createWebLog } from './log';
 import {
   createWebSystemBrowser, webBroker, webKeyboard, webPermissions, webRatingPrompt, webStatusBar,
@@ -35,11 +36,12 @@ export interface WebPlatform extends Platform {
 export function createWebPlatform(parts: WebPlatformParts): WebPlatform {
   const log = parts.log ?? createWebLog();
   const files = createWebFiles();
+  const network = createWebNetwork();
   return {
     settings: createWebSettings(),
     secureSettings: createSecureStore({ keys: indexedDbKeySource() }),
     localStore: createWebLocalStore(),
-    http: createWebHttp(),
+    http: createWebHttp(undefined, network),
     appFiles: createWebAppFiles(),
     log,
     clock: parts.clock ?? createWebClock(),
@@ -49,6 +51,7 @@ export function createWebPlatform(parts: WebPlatformParts): WebPlatform {
     systemBrowser: createWebSystemBrowser(),
     overlays: parts.overlays,
     device: parts.device,
+    network,
     deepLinks: parts.deepLinks,
     camera: createWebCamera(),
     mediaCapture: createWebMediaCapture(),
