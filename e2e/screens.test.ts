@@ -63,6 +63,14 @@ describe.each([
     await notice.waitFor({ state: 'detached' });
     await look('home');
     await large('home');
+    // Offline: the line above the screen, in both schemes and at 200 % text.
+    const offlineLine = page.locator('[data-test="offline-banner"]').filter({ hasText: 'You are offline' });
+    await j.context.setOffline(true);
+    await offlineLine.waitFor();
+    await look('home-offline');
+    await large('home-offline');
+    await j.context.setOffline(false);
+    await offlineLine.waitFor({ state: 'detached' });
     // Every control reached with Tab shows a focus ring.
     const rings: string[] = [];
     for (let i = 0; i < 4; i++) {

@@ -49,4 +49,25 @@ describe('the app view', () => {
     expect(root.querySelector('.page')?.textContent).toBe('home:2');
     expect(view).toHaveBeenCalledTimes(2);
   });
+
+  it.each<[StateName, boolean]>([['home', true], ['conversation', true], ['drive', true], ['pin', false], ['login', false]])(
+    'on %s, says the phone is offline in a status line while it is: %s', async (state, says) => {
+      const nav = fakeNav();
+      const root = document.createElement('div');
+      document.body.append(root);
+      app = createApp(App, { nav, viewOf: async () => ({ default: Page }) });
+      app.mount(root);
+      nav.show(state, reactive({ name: state, count: 0 }), 1);
+      await settle();
+      const line = () => root.querySelector('[role="status"]')?.textContent?.trim() ?? null;
+      const before = line();
+      nav.setOnline(false);
+      await settle();
+      const during = line();
+      nav.setOnline(true);
+      await settle();
+      expect([before, during, line()]).toEqual(says ? ['', 'You are offline', ''] : [null, null, null]);
+      // The screen stays whole beneath it.
+      expect(root.querySelector('.page')?.textContent).toBe(`${state}:0`);
+    });
 });

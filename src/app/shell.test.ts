@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import type { ShownScreen } from '../navigation/Navigator';
+import { MemoryNetwork } from '../platform/memory/network';
 import { fakeNav } from './shownSource.fixture';
 import { SHELL_KEY, StartingShell } from './shell';
 
@@ -70,3 +71,16 @@ describe('a configuration that cannot be read', () => {
   });
 });
 
+
+describe('the network as the shell tells it', () => {
+  it('counts as online before the app is up, then follows the platform\'s network', () => {
+    const { shell, nav, views } = world();
+    const heard: boolean[] = [];
+    shell.onNetwork((online) => heard.push(online));
+    const network = new MemoryNetwork();
+    network.goOffline();
+    shell.attach(nav, views, network);
+    network.goOnline();
+    expect(heard).toEqual([true, false, true]);
+  });
+});

@@ -5,7 +5,7 @@
 import type { Component } from 'vue';
 import type { ShownScreen } from '../navigation/Navigator';
 import type { ScreenModel, StateName } from '../navigation/types';
-import type { Unsubscribe } from '../platform/ports';
+import type { Network, Unsubscribe } from '../platform/ports';
 
 export type ViewModule = Promise<{ default: Component }>;
 
@@ -13,6 +13,8 @@ export type ViewModule = Promise<{ default: Component }>;
 export interface ShownSource {
   onShow(cb: (shown: ShownScreen) => void): Unsubscribe;
   shown(): ShownScreen | undefined;
+  /** Hears whether the phone is online, at once and at each change; without it the app counts as online. */
+  onNetwork?(cb: (online: boolean) => void): Unsubscribe;
 }
 
 interface LoginModel extends ScreenModel {
@@ -37,6 +39,8 @@ export class StartingShell implements ShownSource {
   private carried: number | null | undefined;
   private tapped = false;
   private placeholder: ShownScreen;
+  private network: Network | undefined;
+  private readonly networkListeners = new Set<(online: boolean) => void>();
 
   /**
    * `tap` is called when "Login" is pressed before the app is up (to load it, or load it
@@ -61,6 +65,13 @@ export class StartingShell implements ShownSource {
     return () => { this.listeners.delete(cb); };
   }
 
+  /** The network's state, once the app is up (online until then). */
+  onNetwork(cb: (online: boolean) => void): Unsubscribe {
+    this.networkListeners.add(cb);
+    cb(this.network?.online ?? true);
+    return () => { this.networkListeners.delete(cb); };
+  }
+
   /** The sign-in view comes with the entry and is drawn without waiting. */
   readonly drawnAtOnce: Partial<Record<StateName, Component>>;
 
@@ -81,9 +92,15 @@ export class StartingShell implements ShownSource {
   }
 
   /** Hands the page over to the app's navigator and screen views. */
-  attach(nav: ShownSource, views: (state: StateName) => ViewModule): void {
+  attach(nav: ShownSource, views: (state: StateName) => ViewModule, network?: Network): void {
     this.nav = nav;
     this.views = views;
+    if (network) {
+      this.network = network;
+      const tell = (online: boolean) => { for (const cb of [...this.networkListeners]) cb(online); };
+      network.onChange(tell);
+      tell(network.online);
+    }
     nav.onShow((shown) => {
       const carried = this.carry(shown);
       for (const cb of this.listeners) cb(carried);

@@ -4,8 +4,11 @@ import type { StateName } from '../navigation/types';
 
 export function fakeNav() {
   const listeners: Array<(s: ShownScreen) => void> = [];
+  const network: Array<(online: boolean) => void> = [];
   let shown: ShownScreen | undefined;
   return {
+    onNetwork: (cb: (online: boolean) => void) => { network.push(cb); cb(true); return () => undefined; },
+    setOnline: (online: boolean) => network.forEach((cb) => cb(online)),
     onShow: (cb: (s: ShownScreen) => void) => { listeners.push(cb); return () => undefined; },
     shown: () => shown,
     show(state: StateName, model: object, key: number) {

@@ -46,7 +46,7 @@ export async function start(shell: StartingShell, showDeviceBar: (parts: DeviceB
     makeObservable: (model) => reactive(model) as typeof model,
     keepPlain: markRaw,
   });
-  shell.attach(parts.nav, (state) => parts.screens[state].view());
+  shell.attach(parts.nav, (state) => parts.screens[state].view(), platform.network);
   if (deviceBar) showDeviceBar(deviceBar);
   // Read once per process: without it no sign-in screen can be shown.
   configReady(parts.services.config).catch(() => shell.configurationFailed());

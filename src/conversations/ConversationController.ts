@@ -23,9 +23,10 @@ import {
 } from '../vlq-sdk/errors';
 import type { UnsentReply } from '../core/unsent';
 import { offlineLine } from '../core/offline';
+import { retryWhenBack } from '../core/network';
 
 export type ConversationServices = Pick<
-  Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files' | 'session' | 'unsent' | 'cache'
+  Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files' | 'session' | 'unsent' | 'cache' | 'lock'
 >;
 
 /** How many of the newest items the local store keeps of a conversation opened. */
@@ -217,6 +218,10 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     };
     ctx.track(services.notices.on(this.convoID, reloadShown));
     ctx.track(services.notices.on(BROKER_RECONNECTED, reloadShown));
+    // Back online: kept items, or a failed load, are brought up to date.
+    ctx.track(retryWhenBack(services.platform.network, services.lock, () => ctx.life.ended, () => {
+      if (this.itemsState === 'failed' || (this.offlineLine !== undefined && this.itemsState !== 'loading')) void this.getMessages();
+    }));
   }
 
   beforeEnter(): void {

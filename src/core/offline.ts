@@ -7,3 +7,9 @@ export const OFFLINE_PREFIX = 'Offline — shown as of';
 export function offlineLine(savedAt: number, now: number): string {
   return `${OFFLINE_PREFIX} ${format(savedAt, isSameDay(savedAt, now) ? 'HH:mm' : 'd MMM, HH:mm')}`;
 }
+
+/**
+ * How many pages of a Drive folder, and of the summaries, the local store keeps as the user last
+ * paged them: 200 items, as many as a conversation keeps. Each page read rewrites the record.
+ */
+export const KEPT_PAGES = 10;

@@ -552,6 +552,28 @@ describe('the Drive from the local store', () => {
     expect(w.platform.overlays.loading).toBe(false);
   });
 
+  it.each([
+    ['a folder paged to its end', 45, 45],
+    ['no more than ten pages of a deep folder', 250, 200],
+  ])('keeps %s as the user paged it', async (_name, count, kept) => {
+    const w = await keptWorld(false);
+    w.tree.set(`null:${OWN}`, files(count, ROOT));
+    await w.go('drive');
+    await settled(w);
+    while (w.drive.moreItems) {
+      await w.drive.getItems();
+      await settled(w);
+    }
+    expect(w.drive.driveItems).toHaveLength(count);
+    await w.go('compose');
+    w.endKept();
+    w.platform.network.goOffline();
+    await w.go('drive');
+    await settled(w);
+    expect(w.drive.offlineLine).toBeDefined();
+    expect(names(w)).toEqual(files(count, ROOT).slice(0, kept).map((f) => f.Name));
+  });
+
   it('keeps each folder visited under its own place, for its account only', async () => {
     const w = await keptWorld(true);
     w.services.accounts.activeAccount = CLINIC_ACCOUNT;

@@ -3,7 +3,8 @@
 // message, which is handed back through the shared FileId and FileName.
 import type { Services } from '../services/services';
 import type { LoadState } from '../core/loadState';
-import { offlineLine } from '../core/offline';
+import { KEPT_PAGES, offlineLine } from '../core/offline';
+import { retryWhenBack } from '../core/network';
 import { logFailure } from '../core/log';
 import { openingScreen } from '../files/FileOpening';
 import { withoutBidiControls } from '../platform/fileNames';
@@ -18,9 +19,9 @@ import { PERMISSION_DRIVE } from '../vlq-sdk/permissions';
 import { getPicture } from '../vlq-sdk/picture';
 import { failureSentence } from '../vlq-sdk/errors';
 
-export type DriveServices = Pick<Services, 'platform' | 'api' | 'accounts' | 'shared' | 'files' | 'attachments' | 'cache'>;
+export type DriveServices = Pick<Services, 'platform' | 'api' | 'accounts' | 'shared' | 'files' | 'attachments' | 'cache' | 'lock'>;
 
-/** The local store's key of a folder's first page (the Drive's top for null). */
+/** The local store's key of a folder's pages (the Drive's top for null). */
 export function folderKey(parent: string | null): string {
   return `drive:${parent ?? ''}`;
 }
@@ -114,6 +115,12 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
     this.ctx.onBack(() => {
       if (this.ctx.state === 'drive') this.backClicked();
     });
+    // Back online: a kept folder is listed afresh, a failed page asked for again.
+    this.ctx.track(retryWhenBack(this.services.platform.network, this.services.lock, () => this.ctx.life.ended, () => {
+      if (this.pageLock || this.accountShown === undefined) return;
+      if (this.offlineLine !== undefined) this.restartListing();
+      else if (this.listState === 'failed') void this.getItems();
+    }));
   }
 
   beforeEnter(): void {
@@ -199,11 +206,12 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
           this.driveItems = [];
           this.keptAt = undefined;
           this.offlineLine = undefined;
-          void this.services.cache.write(accountId, folderKey(parent), items);
         }
         this.listState = 'ready';
         this.noItems = items.length === 0 && page === 0;
         this.driveItems.push(...items);
+        // The folder as far as it was paged takes the place of what was kept.
+        if (page < KEPT_PAGES && (page === 0 || items.length > 0)) void this.services.cache.write(accountId, folderKey(parent), this.driveItems);
         this.page = page + 1;
         if (items.length === 0) this.moreItems = false;
         this.endLoads();
@@ -232,7 +240,7 @@ export class DriveCtrl implements ScreenModel, DriveUploadHost {
     return done;
   }
 
-  /** Shows the folder's first page as the store kept it until the service answers. */
+  /** Shows the folder's pages as the store kept them until the service answers. */
   private showKept(accountId: string, parent: string | null, listing: number): Promise<void> {
     this.keptAt = undefined;
     this.offlineLine = undefined;

@@ -213,4 +213,24 @@ describe('the summaries list from the local store', () => {
     expect(list.offlineLine !== undefined).toBe(line);
     expect(w.platform.overlays.loading).toBe(false);
   });
+
+  it('keeps the list as far as the user paged it', async () => {
+    const w = await world([{ body: pageOf(0, 20) }, { body: pageOf(20, 20) }, { body: pageOf(40, 5) }]);
+    await w.app.services.cache.unlock('4821');
+    const settled = async () => {
+      for (let i = 0; i < 3; i++) {
+        await w.app.services.cache.idle();
+        await w.platform.settle();
+      }
+    };
+    await w.go('summaries');
+    while (w.list().moreItems) await w.list().getItems();
+    await settled();
+    await w.go('home');
+    w.platform.network.goOffline();
+    await w.go('summaries');
+    await settled();
+    expect(w.list().offlineLine).toBeDefined();
+    expect(w.list().driveItems.map((i) => i.Id)).toEqual(pageOf(0, 45).Items.map((i) => i.Id));
+  });
 });

@@ -10,12 +10,13 @@ import { withoutBidiControls } from '../platform/fileNames';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 import type { DriveItem } from '../vlq-sdk/drive';
 import { getFileAsHtml, getItemsByType } from '../vlq-sdk/drive';
-import { offlineLine } from '../core/offline';
+import { KEPT_PAGES, offlineLine } from '../core/offline';
+import { retryWhenBack } from '../core/network';
 import { SUMMARY_TYPE_ID, fileTypes } from '../vlq-sdk/fileTypes';
 import { PERMISSION_DRIVE } from '../vlq-sdk/permissions';
 import { failureSentence } from '../vlq-sdk/errors';
 
-export type SummariesServices = Pick<Services, 'platform' | 'api' | 'accounts' | 'settings' | 'shared' | 'cache'>;
+export type SummariesServices = Pick<Services, 'platform' | 'api' | 'accounts' | 'settings' | 'shared' | 'cache' | 'lock'>;
 
 /** The local store's key of the summaries list's first page. */
 export const SUMMARIES_KEY = 'summaries';
@@ -59,6 +60,19 @@ export class SummariesCtrl implements ScreenModel {
       platform.clock.nextTurn(() => { void this.ctx.nav.go('home'); });
       return;
     }
+    this.restart();
+  }
+
+  start(): void {
+    // Back online: a kept list is read afresh, a failed page asked for again.
+    this.ctx.track(retryWhenBack(this.services.platform.network, this.services.lock, () => this.ctx.life.ended, () => {
+      if (this.pageLock) return;
+      if (this.offlineLine !== undefined) this.restart();
+      else if (this.listState === 'failed') void this.getItems();
+    }));
+  }
+
+  private restart(): void {
     this.generation++;
     this.page = 0;
     this.driveItems = [];
@@ -67,7 +81,7 @@ export class SummariesCtrl implements ScreenModel {
     void this.getItems();
   }
 
-  /** Shows the list's first page as the store kept it until the service answers. */
+  /** Shows the list's pages as the store kept them until the service answers. */
   private showKept(generation: number): Promise<void> {
     this.keptAt = undefined;
     this.offlineLine = undefined;
@@ -102,11 +116,12 @@ export class SummariesCtrl implements ScreenModel {
         this.driveItems = [];
         this.keptAt = undefined;
         this.offlineLine = undefined;
-        void this.services.cache.write(this.accountId(), SUMMARIES_KEY, answer.Items);
       }
       this.listState = 'ready';
       this.noItems = answer.Items.length === 0 && page === 0;
       this.driveItems.push(...answer.Items);
+      // The list as far as it was paged takes the place of what was kept.
+      if (page < KEPT_PAGES && (page === 0 || answer.Items.length > 0)) void this.services.cache.write(this.accountId(), SUMMARIES_KEY, this.driveItems);
       this.page = page + 1;
       if (answer.Items.length === 0) this.moreItems = false;
     } catch (err) {

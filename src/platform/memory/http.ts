@@ -103,6 +103,8 @@ export class MemoryHttp implements Http {
   readonly requests: RecordedRequest[] = [];
   /** False plays a platform that cannot abort: an aborted request still gets its answer. */
   honoursAbort = true;
+  /** True while the phone has no network: every request is then left without an answer. */
+  offline: () => boolean = () => false;
   private routes: Route[] = [];
   private failures: Reply[] = [];
   private holds: Hold[] = [];
@@ -172,6 +174,7 @@ export class MemoryHttp implements Http {
     }
     this.requests.push(recorded);
 
+    if (this.offline()) return toResponse({ status: 0, offline: true });
     const failure = this.failures.shift();
     const hold = this.holds.find((h) => !h.matched && (h.method === '*' || h.method === req.method) && matches(h.pattern, path));
     let override: Reply | undefined;

@@ -4,6 +4,7 @@
 //   p.http.on('GET', '/api/accounts', { body: { AccountId: 'A' } });   // path prefix; RegExp also
 //   p.http.on('POST', /\/items$/, (req) => ({ status: 201, body: req.json }));
 //   p.http.failNext();                       // next request: no answer (status 0)
+//   p.network.goOffline();                   // every request unanswered (offline) until goOnline()
 //   const held = p.http.hold('GET', '/api/x'); ... held.release();   // order answers
 //   p.http.last()!.query.token               // every request recorded, query decoded
 //   p.clock.advance(8000);                   // own fake clock: runs next-turn callbacks and due timers
@@ -120,6 +121,8 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const http = new MemoryHttp();
   const clock = new MemoryClock(opts.now);
   const device = new MemoryDevice({ os: opts.os, ...(opts.device ?? {}) });
+  const network = new MemoryNetwork();
+  http.offline = () => !network.online;
   if (opts.os) device.setOS(opts.os);
 
   const platform: MemoryPlatform = {
@@ -136,7 +139,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     systemBrowser: new MemorySystemBrowser(),
     overlays: new MemoryOverlays(),
     device,
-    network: new MemoryNetwork(),
+    network,
     deepLinks: new MemoryDeepLinks(),
     camera: new MemoryCamera(),
     mediaCapture: new MemoryMediaCapture(),
