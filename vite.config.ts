@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { redactFailedRequests } from './scripts/logRedaction.ts';
 
 // Ionic ships every component as its own module that registers itself, and shares its
@@ -94,9 +95,58 @@ function securityPolicy(): Plugin {
   };
 }
 
+/** The installable browser app's description, linked from the page. */
+const APP_MANIFEST: Partial<ManifestOptions> = {
+  name: 'Velquist',
+  short_name: 'Velquist',
+  description: 'Messages, documents and summaries from your care team',
+  id: './',
+  start_url: './',
+  scope: './',
+  display: 'standalone',
+  orientation: 'any',
+  theme_color: '#1769aa',
+  background_color: '#ffffff',
+  icons: [
+    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+    { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
+// The browser build starts offline: a worker keeps the app's own files (config.json among
+// them, as a phone's app carries it). The service's answers are never kept by the worker: with
+// no runtime caching every other request goes to the network, and the local store is the one
+// cache of what the service said. The pages the in-app browser shows (the sign-in callback and
+// its helper) are the service's side of sign-in, which needs the network anyway.
+// Registered by the app itself after its first screen (src/platform/web/appWorker.ts): the
+// plugin's own register script would sit in the page's head, or inline where the policy forbids it.
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: APP_MANIFEST,
+    includeManifestIcons: true,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,json,svg,png,woff2,wav}'],
+      globIgnores: ['callback.html', 'page-address.js'],
+      // A new build's worker waits for every window of the app to close (no skipWaiting);
+      // the first install takes the page it came from, so it is ready offline at once.
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      // The page is opened with switches in its query (?devicebar); it is the same file.
+      ignoreURLParametersMatching: [/./],
+      navigateFallback: null,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+      disableDevLogs: true,
+    },
+  });
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), callbackPage(), ionicVueParts(), securityPolicy()],
+  plugins: [vue(), callbackPage(), ionicVueParts(), securityPolicy(), installableApp()],
   define: { global: 'globalThis' },
   build: {
     target: 'es2022',

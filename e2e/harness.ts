@@ -22,7 +22,7 @@ const CHROMIUM_ARGS = ['--headless', '--disable-gpu', '--disable-background-netw
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png', '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2', '.wav': 'audio/wav', '.map': 'application/json',
+  '.woff2': 'font/woff2', '.wav': 'audio/wav', '.map': 'application/json', '.webmanifest': 'application/manifest+json',
 };
 
 export function chromiumPath(): string {

@@ -1,10 +1,14 @@
 // Offline in Chromium: the list read once stays readable with the network gone, after the lock
-// and the PIN, saying as of when; the browser's database holds none of its words in the clear;
-// back online the list is brought up to date; after sign-out the database is gone.
+// and the PIN, saying as of when; the app starts again with the network gone, from the files its
+// worker kept, and its cache holds none of the service's answers; the browser's database holds
+// none of its words in the clear; back online the list is brought up to date; after sign-out the
+// database is gone.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_USERS } from '../dev-service/fixtures';
-import { actFor, background, signInWithNewPin, startJourney, typePin, type Journey } from './harness';
+import { DIST, SERVICE_PATHS, actFor, background, signInWithNewPin, startJourney, typePin, type Journey } from './harness';
 
 const PIN = '6147';
 
@@ -27,6 +31,22 @@ function rawStore(page: Page): Promise<string | undefined> {
     const text = JSON.stringify([await all('records'), await all('metas')]);
     db.close();
     return text;
+  });
+}
+
+/** Waits for the app's worker to be active and in charge of the page. */
+async function workerInCharge(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state), { timeout: 15_000 }).toBe('activated');
+}
+
+/** The addresses of everything in the page's Cache Storage. */
+function cachedAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const all: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) all.push(req.url);
+    }
+    return all;
   });
 }
 
@@ -92,6 +112,25 @@ describe('offline', () => {
     expect(await page.locator('[data-test="retry"]').count()).toBe(0);
   });
 
+  it('reloaded with the network gone, starts from its kept files: the PIN, then the list and a conversation from the store', async () => {
+    await workerInCharge(page);
+    await page.reload();
+    await page.getByText('Enter PIN', { exact: true }).waitFor();
+    await typePin(page, PIN);
+    await dismissNotice(page);
+    await page.locator('[data-test="entry-conversations"]').click();
+    const line = page.locator('[data-test="offline"]');
+    await line.waitFor();
+    expect(await line.innerText()).toMatch(/^Offline — shown as of \d\d:\d\d$/);
+    expect(await names()).toEqual(online);
+    await rows().first().click();
+    await page.locator('.ion-page:not(.ion-page-hidden) [data-test="offline"]').filter({ hasText: /^Offline — shown as of/ }).waitFor({ state: 'attached' });
+    await expect.poll(() => page.locator('[data-test="message"]').count()).toBeGreaterThan(0);
+    expect(await page.locator('[data-test="retry"]').count()).toBe(0);
+    await page.locator('[data-test="back"]').first().click();
+    await page.locator('[data-test="rows"]').waitFor();
+  });
+
   it('restarted while the service cannot be reached, reads the list from the store after the PIN', async () => {
     await j.context.setOffline(false);
     // The page loads; no request reaches the service.
@@ -121,6 +160,16 @@ describe('offline', () => {
     await j.context.setOffline(false);
     await page.locator('[data-test="offline"]').waitFor({ state: 'detached' });
     await expect.poll(() => rows().first().locator('[data-test="name"]').innerText()).toBe('Renamed while offline');
+  });
+
+  it("keeps only the app's own files in the worker's cache, none of the service's answers", async () => {
+    const cached = await cachedAddresses(page);
+    expect(cached.length).toBeGreaterThan(0);
+    const paths = cached.map((address) => new URL(address).pathname);
+    expect(paths.filter((path) => !existsSync(join(DIST, path)))).toEqual([]);
+    expect(paths.filter((path) => SERVICE_PATHS.some((service) => path.startsWith(service)))).toEqual([]);
+    expect(paths).toContain('/index.html');
+    expect(paths).toContain('/config.json');
   });
 
   it('after "Change Account" the database is gone', async () => {

@@ -9,6 +9,7 @@ import { APP_STARTED_MARK, type StartingShell } from './shell';
 import { adapterSet } from '../platform/choice';
 import type { Platform } from '../platform/ports';
 import { createWebClock, createWebPlatform } from '../platform/web';
+import { registerAppWorker } from '../platform/web/appWorker';
 import { createWebDeepLinks } from '../platform/web/deepLinks';
 import { createWebDevice, deviceBarWanted } from '../platform/web/device';
 import { createWebInAppBrowser } from '../platform/web/inAppBrowser';
@@ -17,6 +18,8 @@ import { createWebOverlays } from '../platform/web/overlays';
 interface Chosen {
   platform: Platform;
   deviceBar?: DeviceBarParts;
+  /** The browser build keeps its files for starting offline; the phone shell has them. */
+  keepsOwnFiles: boolean;
 }
 
 async function choosePlatform(): Promise<Chosen> {
@@ -30,18 +33,18 @@ async function choosePlatform(): Promise<Chosen> {
     const platform = createNativePlatform(loadNativePlugins(), {
       overlays, clock, fallbackInAppBrowser: createWebInAppBrowser(),
     });
-    return { platform };
+    return { platform, keepsOwnFiles: false };
   }
   // In development the phone is played from the start, so the phone's behaviour shows first.
   const device = createWebDevice({ clock, defaultOS: import.meta.env.DEV ? 'android' : 'other' });
   const deepLinks = createWebDeepLinks();
   const platform = createWebPlatform({ overlays, device, inAppBrowser: createWebInAppBrowser(), deepLinks, clock });
   const deviceBar = deviceBarWanted(import.meta.env.DEV) ? markRaw({ device, deepLinks }) : undefined;
-  return { platform, deviceBar };
+  return { platform, deviceBar, keepsOwnFiles: true };
 }
 
 export async function start(shell: StartingShell, showDeviceBar: (parts: DeviceBarParts) => void): Promise<void> {
-  const { platform, deviceBar } = await choosePlatform();
+  const { platform, deviceBar, keepsOwnFiles } = await choosePlatform();
   const parts = buildApp(platform, {
     makeObservable: (model) => reactive(model) as typeof model,
     keepPlain: markRaw,
@@ -50,7 +53,12 @@ export async function start(shell: StartingShell, showDeviceBar: (parts: DeviceB
   if (deviceBar) showDeviceBar(deviceBar);
   // Read once per process: without it no sign-in screen can be shown.
   configReady(parts.services.config).catch(() => shell.configurationFailed());
-  await startApp(parts);
+  try {
+    await startApp(parts);
+  } finally {
+    // Once the first screen is up, so its files are not held up by the worker's copying.
+    if (keepsOwnFiles) void registerAppWorker();
+  }
   shell.replayTap(parts.services.session.signedIn);
   performance.mark(APP_STARTED_MARK);
 }
