@@ -72,15 +72,18 @@ function passOn(req: IncomingMessage, res: ServerResponse, target: URL): void {
   req.pipe(upstream);
 }
 
-function serveFile(res: ServerResponse, file: string): void {
-  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
-  res.end(readFileSync(file));
-}
+/** A built page or script as served, by its path in dist/ ('/index.html'); as built unless a test serves another build. */
+export type BuiltFile = (path: string, body: string) => string;
 
 /** Serves dist/ and passes the service paths on to the dev service. Unknown paths are 404, never the app. */
 export async function serveApp(
-  service: DevService, configOverrides: Record<string, unknown> = {}, hostname = '127.0.0.1',
+  service: DevService, configOverrides: Record<string, unknown> = {}, hostname = '127.0.0.1', built?: BuiltFile,
 ): Promise<AppServer> {
+  const serveFile = (res: ServerResponse, file: string, body: string | Buffer = readFileSync(file)): void => {
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+    const path = '/' + file.slice(DIST.length + 1).split(sep).join('/');
+    res.end(built && /\.(html|js)$/.test(file) ? built(path, body.toString('utf8')) : body);
+  };
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const target = new URL(service.baseUrl);
   let origin = '';
@@ -108,8 +111,7 @@ export async function serveApp(
     if (file === join(DIST, 'index.html')) {
       // The page's policy names the service and broker of config.json; this run serves its own.
       const policy = contentSecurityPolicy(journeyConfig(origin, service, configOverrides));
-      res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' });
-      res.end(withPolicy(readFileSync(file, 'utf8'), policy));
+      serveFile(res, file, withPolicy(readFileSync(file, 'utf8'), policy));
       return;
     }
     serveFile(res, file);
@@ -179,6 +181,8 @@ export interface JourneyOptions {
   rabbitmq?: RabbitTarget;
   /** Chromium switches beyond the usual ones (a benchmark's). */
   browserArgs?: string[];
+  /** The built app's files as served (a later build's, for the app's update). */
+  builtFile?: BuiltFile;
   /** Where the service answers RabbitMQ's questions about session logins. */
   brokerAuthUrl?: string;
   /**
@@ -221,7 +225,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
   let app: AppServer | undefined;
   let browser: Browser | undefined;
   try {
-    app = opts.dev ? await serveDevApp(service, opts.config) : await serveApp(service, opts.config, opts.appHost);
+    app = opts.dev ? await serveDevApp(service, opts.config) : await serveApp(service, opts.config, opts.appHost, opts.builtFile);
     // The sign-in page hands credentials only to the callback of this run's app.
     service.settings.callbackAddresses.push(`${app.origin}/callback`);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...(opts.browserArgs ?? [])] });
