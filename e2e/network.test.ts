@@ -49,6 +49,11 @@ describe('the network gone and back', () => {
     const header = (await shownPage().locator('ion-header').boundingBox())!;
     expect(line.y).toBe(0);
     expect(header.y).toBeGreaterThanOrEqual(line.y + line.height - 0.5);
+    // Under a notch the line keeps the status bar's space, and the screen's header does not keep it again.
+    await page.evaluate(() => document.documentElement.style.setProperty('--ion-safe-area-top', '24px'));
+    await expect.poll(async () => (await banner().boundingBox())!.height).toBeCloseTo(line.height + 24, 0);
+    expect(await shownPage().locator('ion-header ion-toolbar').first().evaluate((t) => getComputedStyle(t).paddingTop)).toBe('0px');
+    await page.evaluate(() => document.documentElement.style.removeProperty('--ion-safe-area-top'));
     // Opened again while offline: what was kept, saying as of when.
     await back();
     await shownPage().locator('[data-test="offline"]').waitFor();
