@@ -253,13 +253,13 @@ describe('read receipts and members', () => {
     [8, ['Gone']],
     [9, []],
   ])('an item created at %i was viewed by %j', (created, names) => {
-    expect(viewersOf(item(0, { Created: at(created) }) as never, members)).toEqual(names);
+    expect(viewersOf(item(0, { Created: at(created) }) as never, members as never)).toEqual(names);
   });
 
   it('keeps exact 64-bit timestamps that a double would merge', () => {
     const created = at(0) + 1n;
-    expect(viewersOf(item(0, { Created: created }) as never, [{ Name: 'A', LastViewed: created + 1n }])).toEqual(['A']);
-    expect(viewersOf(item(0, { Created: created }) as never, [{ Name: 'A', LastViewed: created }])).toEqual([]);
+    expect(viewersOf(item(0, { Created: created }) as never, [{ Name: 'A', LastViewed: created + 1n }] as never)).toEqual(['A']);
+    expect(viewersOf(item(0, { Created: created }) as never, [{ Name: 'A', LastViewed: created }] as never)).toEqual([]);
   });
 
   it('joins two viewers with a comma and lists only members still present', async () => {

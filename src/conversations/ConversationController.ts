@@ -17,6 +17,7 @@ import { LEAVE_FAILED_MESSAGE, REPLY_NOT_SENT_MESSAGE } from '../vlq-sdk/errors'
 import { CONVERSATION_DATE_ADJUST, formatDate } from '../vlq-sdk/dates';
 import { getPicture } from '../vlq-sdk/picture';
 import { isObject } from '../vlq-sdk/records';
+import { settle, stampOf } from '../vlq-sdk/stamps';
 import { isOpenableLink, linkedMessage } from './messageLinks';
 import {
   CONVERSATION_NOT_FOUND_MESSAGE, failureKind, failureSentence, isFailedResponse, plainServiceText,
@@ -68,11 +69,12 @@ export { isOpenableLink };
 
 /** Names of the members who viewed the conversation after the item was written. */
 export function viewersOf(item: ConversationItem, members: readonly ConversationMember[]): string[] {
-  const created = item.Created;
+  const created = stampOf(item, 'Created');
   if (typeof created !== 'bigint') return [];
   const names: string[] = [];
   for (const m of members) {
-    if (typeof m.LastViewed === 'bigint' && m.LastViewed > created) names.push(typeof m.Name === 'string' ? m.Name : '');
+    const viewed = stampOf(m, 'LastViewed');
+    if (typeof viewed === 'bigint' && viewed > created) names.push(typeof m.Name === 'string' ? m.Name : '');
   }
   return names;
 }
@@ -96,7 +98,7 @@ function giveReceipts(entry: MessageEntry, members: readonly ConversationMember[
 
 /** When the newest of the items was written; -1 for none. */
 function newestOf(entries: readonly MessageEntry[]): bigint {
-  const created = entries.length > 0 ? entries[entries.length - 1].Created : undefined;
+  const created = entries.length > 0 ? stampOf(entries[entries.length - 1], 'Created') : undefined;
   return typeof created === 'bigint' ? created : -1n;
 }
 
@@ -335,7 +337,9 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     }
     this.served = true;
     // Taken now: the entries made from these items gain fields of the screen's own.
-    const kept = structuredClone(items.slice(-KEPT_ITEMS));
+    const newest = items.slice(-KEPT_ITEMS);
+    settle(newest);
+    const kept = structuredClone(newest);
     // A reader who has scrolled back before a slow first answer of the details stays there.
     const reload = this.itemsShown;
     this.itemsShown = true;
@@ -367,6 +371,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     const own = details.ThisMember.ConversationMemberId;
     this.ConversationMemberId = typeof own === 'string' && own !== '' ? own : undefined;
     this.otherMembers = others.filter(isPresent);
+    settle(others);
     const keep: KeptConversation = { items: kept, members: others, self: this.ConversationMemberId };
     void this.services.cache.write(accountId, conversationKey(this.convoID), keep);
     // One heard with nothing newer moves nothing: the reader may be reading further up.
@@ -609,8 +614,9 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   }
 
   age(entry: MessageEntry): string {
-    if (typeof entry.Created !== 'bigint') return '';
-    return formatDate(entry.Created, CONVERSATION_DATE_ADJUST, this.services.platform.clock.now());
+    const created = stampOf(entry, 'Created');
+    if (typeof created !== 'bigint') return '';
+    return formatDate(created, CONVERSATION_DATE_ADJUST, this.services.platform.clock.now());
   }
 
   viewerLine(entry: MessageEntry): string {

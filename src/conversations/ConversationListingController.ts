@@ -21,6 +21,7 @@ import { openBrokerLink, type BrokerLink } from './brokerLink';
 import { failureSentence } from '../vlq-sdk/errors';
 import { offlineLine } from '../core/offline';
 import { onNetworkBack, retryWhenBack } from '../core/network';
+import { stampOf } from '../vlq-sdk/stamps';
 
 export const PAGE_SIZE = 10;
 export const LEAVE_LOCK_MS = 8000;
@@ -320,7 +321,8 @@ export class ConversationListingController implements ScreenModel {
     const topic = text(item.Topic);
     let modified = '';
     try {
-      if (typeof item.Modified === 'bigint') modified = formatDate(item.Modified, LIST_DATE_ADJUST, now);
+      const stamp = stampOf(item, 'Modified');
+      if (typeof stamp === 'bigint') modified = formatDate(stamp, LIST_DATE_ADJUST, now);
     } catch {
       // A timestamp outside the calendar shows no age rather than losing the row.
     }

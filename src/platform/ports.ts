@@ -62,6 +62,11 @@ export interface Clock {
   clearTimeout(handle: TimerHandle): void;
   /** Runs fn after the current event has been handled. */
   nextTurn(fn: () => void): void;
+  /**
+   * Runs fn once, when nothing else is waiting to run (or after a while, at the latest), with
+   * the milliseconds it may take.
+   */
+  whenIdle(fn: (msLeft: number) => void): void;
 }
 
 /** One-way salted hash of the PIN; the stored text carries its own salt. */

@@ -115,7 +115,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
   let sessionEnded = (): void => {};
   const http = scopedHttp(sessionGuard(platform.http, session, () => sessionEnded()));
   const fileTransfer = guardedTransfer(platform.fileTransfer, session, () => sessionEnded());
-  const sdk = new VlqSdk(http, platform.log, { stagingHost: opts.stagingHost });
+  const sdk = new VlqSdk(http, platform.log, { stagingHost: opts.stagingHost, idle: (fn) => platform.clock.whenIdle(fn) });
   const api = new ServiceRequests(http, () => ({
     host: config.vlqHost ?? '',
     credentials: {
@@ -124,7 +124,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
       app_id: config.vlqMobileAppKey,
       app_secret: config.vlqMobileAppSecret,
     },
-  }), platform.log);
+  }), platform.log, (fn) => platform.clock.whenIdle(fn));
   const biometric = new BiometricService({ platform, settings });
   const cache = new LocalCache({
     store: platform.localStore, settings, config, log: platform.log, now: () => platform.clock.now(),

@@ -9,12 +9,15 @@ import {
 } from './records';
 import { ServiceRequests, keepUsable, type Credentials } from './request';
 import { toCamel } from './toCamel';
+import type { IdleTurns } from './stamps';
 
 export const STAGING_HOST = 'https://staging.velquist.example';
 
 export interface VlqSdkOptions {
   /** Where requests go until a host is given. */
   stagingHost?: string;
+  /** Idle turns for the answers' timestamps not yet read. */
+  idle?: IdleTurns;
 }
 
 /** The signed-in account asked for and the service says there is none for this session. */
@@ -62,7 +65,7 @@ export class VlqSdk {
   constructor(http: Http, private readonly log: Log, opts: VlqSdkOptions = {}) {
     this.stagingHost = opts.stagingHost ?? STAGING_HOST;
     this.host = this.stagingHost;
-    this.requests = new ServiceRequests(http, () => ({ host: this.host, credentials: this.credentials }), log);
+    this.requests = new ServiceRequests(http, () => ({ host: this.host, credentials: this.credentials }), log, opts.idle);
     this.setCredentials();
   }
 

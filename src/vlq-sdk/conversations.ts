@@ -1,13 +1,15 @@
 // Conversation endpoints and records, with the service's member names.
 import { isArrayOf, isObject } from './records';
 import type { ServiceRequests } from './request';
+import type { Stamp } from './stamps';
 
 export interface ConversationSummary {
   ConversationId: string;
   Topic?: string;
   /** 0 ordinary, 1 medical question. */
   Type?: number;
-  Modified: bigint;
+  /** Read through `stampOf`. */
+  Modified?: Stamp;
   UnreadItemsCount?: number;
   [key: string]: unknown;
 }
@@ -29,7 +31,8 @@ export interface ConversationItem {
   MemberName?: string;
   ConversationMemberId?: string;
   MemberPictureId?: string | null;
-  Created: bigint;
+  /** Read through `stampOf`. */
+  Created?: Stamp;
   Proxy?: { DisplayName?: string; [key: string]: unknown } | null;
   ConversationItemFiles?: ConversationItemFile[];
   [key: string]: unknown;
@@ -38,7 +41,8 @@ export interface ConversationItem {
 export interface ConversationMember {
   ConversationMemberId?: string;
   Name?: string;
-  LastViewed?: bigint | null;
+  /** Read through `stampOf`; null for never. */
+  LastViewed?: Stamp | null;
   Left?: unknown;
   [key: string]: unknown;
 }

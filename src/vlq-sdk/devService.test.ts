@@ -11,6 +11,7 @@ import { getConversation, getConversationItems, listConversations } from './conv
 import { getChildItems, getItemsByType, uploadFile } from './drive';
 import { SUMMARY_TYPE_ID } from './fileTypes';
 import { CONTACTABLE_PERMISSION_ID } from './permissions';
+import { stampOf } from './stamps';
 
 const CONNECTION = 'D0D0D0D0-1111-4222-8333-944445555666';
 const TOKEN = 'D0D0D0D0-7777-4888-9999-AAAABBBBCCCC';
@@ -49,11 +50,12 @@ describe('against the dev service', () => {
     const clinic = s.accounts.conversationGrantors.find((g) => g.permission === 7 && g.accountId !== own.accountId)!;
     const page = await listConversations(s.api, clinic.accountId, 3, 0, 10);
     expect(page.Items.length).toBeGreaterThan(0);
-    expect(typeof page.Items[0].Modified).toBe('bigint');
-    expect(page.Items[0].Modified >> 62n).toBe(1n);
+    const modified = stampOf(page.Items[0], 'Modified');
+    expect(typeof modified).toBe('bigint');
+    expect((modified as bigint) >> 62n).toBe(1n);
     const id = page.Items[0].ConversationId;
     const items = await getConversationItems(s.api, clinic.accountId, id);
-    expect(typeof items[0].Created).toBe('bigint');
+    expect(typeof stampOf(items[0], 'Created')).toBe('bigint');
     expect((await getConversation(s.api, clinic.accountId, id)).OtherMembers).toBeInstanceOf(Array);
     expect((await s.sdk.conversations.getConversation(clinic.accountId, id)).Topic).toBe(page.Items[0].Topic);
   });

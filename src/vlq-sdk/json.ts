@@ -42,7 +42,7 @@ function parseQuoted(text: string): unknown {
 // Each timestamp member from the end of its name to its last digit. A pattern starting on the
 // letters that end the names runs several times quicker than one starting on the name's quote,
 // which every key and string has; the whole name and the "{" or "," before it are then checked
-// by hand, looking back (`memberNameBefore`): the phone's older web views know no lookbehind.
+// by hand, looking back (`memberStart`): the phone's older web views know no lookbehind.
 // Blanks here are only JSON's: with any other, JSON.parse throws.
 const TIMESTAMP = /(?:ified|eated|iewed)"[ \t\n\r]*:[ \t\n\r]*-?\d+(?=[ \t\n\r]*[,}\]])/g;
 
@@ -57,32 +57,63 @@ function endsWith(text: string, end: number, name: string): boolean {
 }
 
 /**
- * Whether the number whose sign or first digit is just after `p` is a timestamp member's value:
- * `"Modified"`, `"Created"` or `"LastViewed"` before it, then ":", with "{" or "," before the name.
+ * Where the member name of the number whose sign or first digit is just after `p` opens (its
+ * quote), if it is a timestamp member's value: `"Modified"`, `"Created"` or `"LastViewed"` before
+ * it, then ":", with "{" or "," before the name; -1 otherwise.
  */
-function memberNameBefore(text: string, p: number): boolean {
+export function memberStart(text: string, p: number): number {
   while (isBlank(text.charCodeAt(p))) p--;
-  if (text.charCodeAt(p) !== 0x3a) return false; // :
+  if (text.charCodeAt(p) !== 0x3a) return -1; // :
   p--;
   while (isBlank(text.charCodeAt(p))) p--;
   // p is on the name's closing quote; the pattern matched the name's last letters before it.
   const name = text.charCodeAt(p - 4) === 0x66 ? '"Modified' : text.charCodeAt(p - 4) === 0x61 ? '"Created' : '"LastViewed';
-  if (!endsWith(text, p, name)) return false;
-  p -= name.length + 1;
+  if (!endsWith(text, p, name)) return -1;
+  const start = p - name.length;
+  p = start - 1;
   while (isBlank(text.charCodeAt(p))) p--;
   const c = text.charCodeAt(p);
-  return c === 0x7b || c === 0x2c; // { ,
+  return c === 0x7b || c === 0x2c ? start : -1; // { ,
 }
 
-const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+export const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
 // A bigint read from a BigInt64Array is made straight from its 64 bits, several times quicker
 // than BigInt() of the digits; the two 32-bit halves are written through a view of its buffer.
-const INT64 = new BigInt64Array(1);
-const HALVES = new Uint32Array(INT64.buffer);
-const LOW = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 0 : 1;
-const HIGH = 1 - LOW;
+export const INT64 = new BigInt64Array(1);
+export const HALVES = new Uint32Array(INT64.buffer);
+export const LOW = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 0 : 1;
+export const HIGH = 1 - LOW;
 const TWO32 = 4294967296;
+
+/**
+ * Writes at `out[n]` the double JSON.parse reads from the digits of high * 10^9 + low (high below
+ * 9223372036, low below 10^9), negated when `negative`, and at `out[n + 1]`, `out[n + 2]` the low
+ * and high 32 bits of its 64-bit two's complement.
+ */
+export function writeHalves(out: Float64Array, n: number, high: number, low: number, negative: boolean): void {
+  // In 32-bit halves, each step exact in doubles: high = hh * 2^16 + hl, so the whole is
+  // a * 2^16 + b with a = hh * 10^9 and b = hl * 10^9 + low.
+  const hh = Math.floor(high / 65536);
+  const a = hh * 1e9;
+  const b = (high - hh * 65536) * 1e9 + low;
+  const ah = Math.floor(a / 65536);
+  const d = (a - ah * 65536) * 65536 + b;
+  const carry = Math.floor(d / TWO32);
+  const lo = d - carry * TWO32;
+  const hi = ah + carry;
+  // One rounding of an exact sum: the double JSON.parse reads from the same digits.
+  const rounded = hi * TWO32 + lo;
+  if (negative) {
+    out[n] = -rounded;
+    out[n + 1] = -lo;
+    out[n + 2] = lo === 0 ? -hi : -hi - 1;
+  } else {
+    out[n] = rounded;
+    out[n + 1] = lo;
+    out[n + 2] = hi;
+  }
+}
 
 function grow(a: Float64Array): Float64Array {
   const b = new Float64Array(a.length * 2);
@@ -113,7 +144,7 @@ function scanTimestamps(text: string, large: bigint[]): Float64Array {
     for (let scale = 1; scale < 1e9 && isDigit(c); scale *= 10, c = text.charCodeAt(--p)) low += (c - 0x30) * scale;
     for (let scale = 1; isDigit(c); scale *= 10, c = text.charCodeAt(--p)) high += (c - 0x30) * scale;
     const negative = c === 0x2d;
-    if (!memberNameBefore(text, negative ? p - 1 : p)) continue;
+    if (memberStart(text, negative ? p - 1 : p) < 0) continue;
     if (n + 3 > out.length) out = grow(out);
     // Below 9223372036, high has at most ten digits (JSON has no leading zeros) and
     // high * 10^9 + low is below 2^63; anything larger, rare, goes through BigInt().
@@ -126,27 +157,7 @@ function scanTimestamps(text: string, large: bigint[]): Float64Array {
       large.push(big);
       continue;
     }
-    // In 32-bit halves, each step exact in doubles: high = hh * 2^16 + hl, so the whole is
-    // a * 2^16 + b with a = hh * 10^9 and b = hl * 10^9 + low.
-    const hh = Math.floor(high / 65536);
-    const a = hh * 1e9;
-    const b = (high - hh * 65536) * 1e9 + low;
-    const ah = Math.floor(a / 65536);
-    const d = (a - ah * 65536) * 65536 + b;
-    const carry = Math.floor(d / TWO32);
-    const lo = d - carry * TWO32;
-    const hi = ah + carry;
-    // One rounding of an exact sum: the double JSON.parse reads from the same digits.
-    const rounded = hi * TWO32 + lo;
-    if (negative) {
-      out[n] = -rounded;
-      out[n + 1] = -lo;
-      out[n + 2] = lo === 0 ? -hi : -hi - 1;
-    } else {
-      out[n] = rounded;
-      out[n + 1] = lo;
-      out[n + 2] = hi;
-    }
+    writeHalves(out, n, high, low, negative);
     n += 3;
   }
   return out.subarray(0, n);

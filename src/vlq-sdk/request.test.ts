@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { InvalidRequestError, ServiceRequests, type Credentials } from './request';
+import { stampOf } from './stamps';
 
 const FULL: Credentials = { connection: 'C0', token: 'T0', app_id: 'K0', app_secret: 'S0' };
 
@@ -125,6 +126,7 @@ describe('ServiceRequests answers', () => {
   it('parses timestamps exactly', async () => {
     const { p, api } = setup();
     p.http.on('GET', '/api', { body: '[{"Created":5233042202427387905}]' });
-    await expect(api.send({ method: 'GET', path: ['api', 'x'] })).resolves.toEqual([{ Created: 5233042202427387905n }]);
+    const [answer] = await api.send<[object]>({ method: 'GET', path: ['api', 'x'] });
+    expect(stampOf(answer, 'Created')).toBe(5233042202427387905n);
   });
 });

@@ -3,6 +3,7 @@ import { stringifyExact } from '../core/json';
 import { logFailure } from '../core/log';
 import type { FailedResponse } from './errors';
 import { parseExact } from './json';
+import { parseAnswer, type IdleTurns } from './stamps';
 
 /** The four credential parameters; an absent one is left out of the query. */
 export interface Credentials {
@@ -120,6 +121,8 @@ export class ServiceRequests {
     private readonly target: () => RequestTarget,
     /** Where skipped list elements are noted. */
     readonly log?: Log,
+    /** Idle turns, in which answers' timestamps not yet read are made exact and their texts let go. */
+    private readonly idle?: IdleTurns,
   ) {}
 
   /** A list answer (the array itself, or the array under `member`), its unusable elements left out. */
@@ -169,7 +172,7 @@ export class ServiceRequests {
     let parsed: unknown = null;
     if (res.body.trim() !== '') {
       try {
-        parsed = parseExact(res.body);
+        parsed = parseAnswer(res.body, this.idle);
       } catch {
         const failure: FailedResponse = { status: res.status, body: res.body };
         throw failure;

@@ -17,6 +17,7 @@ export class MemoryClock implements Clock {
   private nextId = 1;
   private timers: Timer[] = [];
   private turns: (() => void)[] = [];
+  private idle: ((msLeft: number) => void)[] = [];
 
   constructor(start = Date.UTC(2026, 0, 15, 12, 0, 0)) {
     this.time = start;
@@ -38,6 +39,20 @@ export class MemoryClock implements Clock {
 
   nextTurn(fn: () => void): void {
     this.turns.push(fn);
+  }
+
+  /** Idle callbacks wait for `advance` or `runIdle`. */
+  whenIdle(fn: (msLeft: number) => void): void {
+    this.idle.push(fn);
+  }
+
+  /** Runs the idle callbacks queued so far (and those they queue), a bounded number of rounds. */
+  runIdle(rounds = 1000): void {
+    for (let i = 0; i < rounds && this.idle.length > 0; i++) {
+      const fns = this.idle;
+      this.idle = [];
+      for (const fn of fns) fn(8);
+    }
   }
 
   /** Number of timers not yet run. */
@@ -75,6 +90,7 @@ export class MemoryClock implements Clock {
       this.runNextTurns();
     }
     this.time = end;
+    this.runIdle();
   }
 
   /** Sets the current time without running timers (e.g. a phone that slept). */

@@ -11,6 +11,11 @@ export interface WebClock extends Clock {
   still(fn: () => void): void;
 }
 
+/** The most one idle turn takes, whatever the browser offers. */
+const IDLE_SLICE_MS = 8;
+/** An idle turn comes within this long even while the page stays busy. */
+const IDLE_TIMEOUT_MS = 2000;
+
 export function createWebClock(): WebClock {
   let offset = 0;
   let frozenAt: number | undefined;
@@ -21,6 +26,12 @@ export function createWebClock(): WebClock {
     clearTimeout: (handle: TimerHandle) => window.clearTimeout(handle as number),
     // A macrotask: runs after the current event and its promise callbacks.
     nextTurn: (fn) => void window.setTimeout(fn, 0),
+    whenIdle: (fn) => {
+      // Not in every web view: there, a macrotask with a short slice.
+      if (typeof window.requestIdleCallback === 'function') {
+        window.requestIdleCallback((d) => fn(Math.min(d.timeRemaining(), IDLE_SLICE_MS)), { timeout: IDLE_TIMEOUT_MS });
+      } else window.setTimeout(() => fn(IDLE_SLICE_MS), 0);
+    },
     skip: (ms) => {
       if (!Number.isFinite(ms) || ms <= 0) return;
       if (frozenAt !== undefined) frozenAt += ms;
