@@ -46,7 +46,7 @@ function parseQuoted(text: string): unknown {
 // Blanks here are only JSON's: with any other, JSON.parse throws.
 const TIMESTAMP = /(?:ified|eated|iewed)"[ \t\n\r]*:[ \t\n\r]*-?\d+(?=[ \t\n\r]*[,}\]])/g;
 
-const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+export const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /** Whether `name`'s letters end just before `end`. */
 function endsWith(text: string, end: number, name: string): boolean {

@@ -6,7 +6,7 @@
 // name, a repeated member, keys enumerated out of the text's order) reads the whole answer the
 // full way (`parseExact`) and puts its timestamps into the same tree. In idle time the rest of
 // each answer is made exact the same way, after which its text is let go.
-import { HALVES, HIGH, INT64, LOW, isDigit, memberStart, parseExact, writeHalves } from './json';
+import { HALVES, HIGH, INT64, LOW, isBlank, isDigit, memberStart, parseExact, writeHalves } from './json';
 
 declare const readThroughStampOf: unique symbol;
 
@@ -46,7 +46,7 @@ interface Lazy {
   n: number;
   /** Values past 64 bits, by the index their member holds. */
   large: bigint[];
-  /** Where the nearest later member of each name, already paired, starts; -1 for none. */
+  /** Where the first member of each name in the chunks scanned starts; -1 for none. */
   later: [number, number, number];
 }
 
@@ -60,9 +60,8 @@ const LAST_CHUNK = 1024 * 1024;
 /** Answers held at most for reads to come; past that the oldest is made exact at once. */
 const MOST_PENDING = 32;
 
-// As the full scan's pattern (json.ts), with fractions and exponents too, so that every number
-// JSON.parse gives a timestamp member has its place in the text.
-const TIMESTAMP = /(?:ified|eated|iewed)"[ \t\n\r]*:[ \t\n\r]*-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?(?=[ \t\n\r]*[,}\]])/g;
+// A timestamp member's name, as the full scan finds it (json.ts); its value is read by hand.
+const MEMBER = /(?:ified|eated|iewed)"[ \t\n\r]*:/g;
 
 /** Answers not yet all exact, the oldest first. */
 const pending: Lazy[] = [];
@@ -95,7 +94,9 @@ function escapedLetter(text: string): boolean {
 
 /**
  * Scans the chunk of text before `lo` into `found`; false once the whole text is scanned. Chunks
- * end just after a ",", which no member's match holds, so none is cut in two.
+ * end just after a ",", which no member's name or number holds, so none is cut in two. Every
+ * member of a timestamp's name is looked at, whatever its value, so that one given twice in an
+ * object (JSON.parse keeps the last) is seen: two with no brace between are of one object.
  */
 function scanChunk(s: Lazy): boolean {
   const hi = s.lo;
@@ -109,27 +110,34 @@ function scanChunk(s: Lazy): boolean {
   s.n = 0;
   const part = text.slice(lo, hi);
   if (escapedLetter(part)) throw new Disagreement();
-  const re = TIMESTAMP;
+  const first = [-1, -1, -1];
+  const last = [-1, -1, -1];
+  const re = MEMBER;
   re.lastIndex = 0;
   while (re.test(part)) {
-    const end = lo + re.lastIndex;
-    // The number back from its end: the last nine digits make `low`, any before them `high`.
-    let p = end - 1;
-    let c = text.charCodeAt(p);
-    let low = 0;
-    let high = 0;
-    for (let scale = 1; scale < 1e9 && isDigit(c); scale *= 10, c = text.charCodeAt(--p)) low += (c - 0x30) * scale;
-    for (let scale = 1; isDigit(c); scale *= 10, c = text.charCodeAt(--p)) high += (c - 0x30) * scale;
-    let integer = true;
-    // A fraction or an exponent: back to the number's start.
-    while (c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || isDigit(c) || (c === 0x2d && (text.charCodeAt(p - 1) | 0x20) === 0x65)) {
-      integer = false;
-      c = text.charCodeAt(--p);
-    }
-    const negative = c === 0x2d;
-    const start = negative ? p - 1 : p;
-    const name = memberStart(text, start);
+    let v = lo + re.lastIndex;
+    while (isBlank(text.charCodeAt(v))) v++;
+    const name = memberStart(text, v - 1);
     if (name < 0) continue;
+    const letter = text.charCodeAt(name + 1);
+    const code = letter === 0x4d ? 0 : letter === 0x43 ? 1 : 2; // M C L
+    if (last[code] >= 0 && !braceBetween(text, last[code], name)) throw new Disagreement();
+    if (first[code] < 0) first[code] = name;
+    last[code] = v;
+    // The number, if the value is one: sign, digits, fraction, exponent.
+    const negative = text.charCodeAt(v) === 0x2d;
+    const digits = negative ? v + 1 : v;
+    let end = digits;
+    while (isDigit(text.charCodeAt(end))) end++;
+    if (end === digits) continue;
+    const integerEnd = end;
+    if (text.charCodeAt(end) === 0x2e) do end++; while (isDigit(text.charCodeAt(end)));
+    if ((text.charCodeAt(end) | 0x20) === 0x65) {
+      end++;
+      const sign = text.charCodeAt(end);
+      if (sign === 0x2b || sign === 0x2d) end++;
+      while (isDigit(text.charCodeAt(end))) end++;
+    }
     const k = s.n * MATCH;
     if (k + MATCH > s.found.length) {
       const grown = new Float64Array(s.found.length * 2);
@@ -137,18 +145,26 @@ function scanChunk(s: Lazy): boolean {
       s.found = grown;
     }
     const { found } = s;
-    const letter = text.charCodeAt(name + 1);
-    found[k] = letter === 0x4d ? 0 : letter === 0x43 ? 1 : 2; // M C L
+    found[k] = code;
     found[k + 4] = name;
     found[k + 5] = end;
     s.n++;
-    if (!integer) {
-      found[k + 1] = Number(text.slice(start + 1, end));
+    if (end !== integerEnd) {
+      found[k + 1] = Number(text.slice(v, end));
       found[k + 2] = NaN;
       found[k + 3] = 0;
-    } else if (high >= 9223372036) {
+      continue;
+    }
+    // The last nine digits make `low`, any before them `high`.
+    let p = end - 1;
+    let c = text.charCodeAt(p);
+    let low = 0;
+    let high = 0;
+    for (let scale = 1; scale < 1e9 && p >= digits; scale *= 10, c = text.charCodeAt(--p)) low += (c - 0x30) * scale;
+    for (let scale = 1; p >= digits; scale *= 10, c = text.charCodeAt(--p)) high += (c - 0x30) * scale;
+    if (high >= 9223372036) {
       // Past what the halves hold exactly; rare, through BigInt().
-      const big = BigInt(text.slice(start + 1, end));
+      const big = BigInt(text.slice(v, end));
       found[k + 1] = Number(big);
       found[k + 2] = s.large.length;
       found[k + 3] = NaN;
@@ -156,6 +172,11 @@ function scanChunk(s: Lazy): boolean {
     } else {
       writeHalves(found, k + 1, high, low, negative);
     }
+  }
+  // The last of each name here against the first of the chunk after.
+  for (let code = 0; code < 3; code++) {
+    if (last[code] >= 0 && s.later[code] >= 0 && !braceBetween(text, last[code], s.later[code])) throw new Disagreement();
+    if (first[code] >= 0) s.later[code] = first[code];
   }
   return true;
 }
@@ -174,10 +195,6 @@ function pair(s: Lazy, obj: object, key: string, code: number, x: number): void 
   const k = --s.n * MATCH;
   const { found } = s;
   if (found[k] !== code || found[k + 1] !== x) throw new Disagreement();
-  const later = s.later[code];
-  // The same member twice in one object: JSON.parse kept the last, the text has both.
-  if (later >= 0 && !braceBetween(s.text, found[k + 5], later)) throw new Disagreement();
-  s.later[code] = found[k + 4];
   const lo = found[k + 2];
   const hi = found[k + 3];
   if (lo !== lo) return;
