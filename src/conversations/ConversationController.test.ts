@@ -262,6 +262,30 @@ describe('read receipts and members', () => {
     expect(viewersOf(item(0, { Created: created }) as never, [{ Name: 'A', LastViewed: created }] as never)).toEqual([]);
   });
 
+  it('reads every timestamp of a long answer exact: receipts, arrivals and what the store keeps', async () => {
+    // 400 items one tick apart: a double holds one in 1024 of them.
+    const created = (i: number) => at(0) + BigInt(i);
+    const world = await conversationWorld({
+      items: Array.from({ length: 400 }, (_, i) => item(i, { Created: created(i) })),
+      members: [{ Name: 'A', LastViewed: created(250) }],
+    });
+    await world.services.cache.unlock('4821');
+    const model = await fromList(world);
+    while (model.hasEarlier) model.showEarlier();
+    expect(model.visibleMsgs.map((m) => model.viewerLine(m))).toEqual(
+      Array.from({ length: 400 }, (_, i) => (i < 250 ? 'Viewed By: A' : 'Not Viewed By Recipients')));
+    // One tick newer than the newest is an arrival; the same newest again is not.
+    world.items = [...world.items, item(400, { Created: created(400) })];
+    world.services.notices.announce(CONVO);
+    await world.settle();
+    world.services.notices.announce(CONVO);
+    await world.settle();
+    expect(model.liveArrivals).toBe(1);
+    await world.services.cache.idle();
+    const kept = await world.services.cache.read<{ items: { Created: unknown }[] }>(OWN, `conversation:${CONVO}`);
+    expect(kept?.value.items.map((i) => i.Created)).toEqual(Array.from({ length: 200 }, (_, i) => created(201 + i)));
+  });
+
   it('joins two viewers with a comma and lists only members still present', async () => {
     const world = await conversationWorld({ members: [...members], items: [item(0, { Created: at(4) })] });
     const model = await fromList(world);
