@@ -21,7 +21,7 @@ import { openBrokerLink, type BrokerLink } from './brokerLink';
 import { failureSentence } from '../vlq-sdk/errors';
 import { offlineLine } from '../core/offline';
 import { onNetworkBack, retryWhenBack } from '../core/network';
-import { stampOf } from '../vlq-sdk/stamps';
+import { release, stampOf } from '../vlq-sdk/stamps';
 
 export const PAGE_SIZE = 10;
 export const LEAVE_LOCK_MS = 8000;
@@ -347,6 +347,8 @@ export class ConversationListingController implements ScreenModel {
       (items: ConversationItem[]) => {
         const newest = items[items.length - 1];
         const attachment = items.some((item) => Array.isArray(item.ConversationItemFiles) && item.ConversationItemFiles.length > 0);
+        // A preview reads no timestamp: the answer's text need not wait for idle time.
+        release(items);
         done(() => {
           if (newest) {
             row.lastMessage = text(newest.Message);

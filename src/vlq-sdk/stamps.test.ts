@@ -1,9 +1,9 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stringifyExact } from '../core/json';
 import { EXACT_MEMBERS } from './json';
 import { reference, tree, blanks, write } from './jsonTrees.fixture';
-import { answersPending, parseAnswer, settle, stampOf, type IdleTurns, type StampMember } from './stamps';
+import { answersPending, parseAnswer, release, settle, stampOf, type IdleTurns, type StampMember } from './stamps';
 
 const BASE = 5233042202427387904n;
 const isMember = (k: string): k is StampMember => (EXACT_MEMBERS as readonly string[]).includes(k);
@@ -76,6 +76,12 @@ const ORDERS: [string, Order][] = [
 
 describe('timestamps of an answer parsed natively', () => {
   afterEach(() => vi.restoreAllMocks());
+  // Answers left by the test before are made exact first, so each test counts its own.
+  beforeEach(() => {
+    const turns = idleTurns();
+    parseAnswer('[]', turns.idle);
+    turns.drain();
+  });
 
   describe.each(SHAPES)('%s', (_shape, make) => {
     it.each(ORDERS)('read %s, every one exact', (_order, order) => {
@@ -180,6 +186,19 @@ describe('timestamps of an answer parsed natively', () => {
     for (const [written, parsed] of answers) {
       for (const [obj, key, value] of members(parsed, written)) expect(stampOf(obj, key)).toBe(value);
     }
+  });
+
+  it('lets go of an answer released, by its value or by a list of its records, and of no other', () => {
+    const kept = items(50);
+    const keptParsed = parseAnswer(stringifyExact(kept));
+    const page = parseAnswer(stringifyExact({ Items: items(5), Request: null }));
+    const list = parseAnswer(stringifyExact(items(20))) as object[];
+    expect(answersPending()).toBe(3);
+    release(list.filter((_, i) => i % 2 === 0));
+    release(page);
+    release({});
+    expect(answersPending()).toBe(1);
+    for (const [obj, key, value] of members(keptParsed, kept)) expect(stampOf(obj, key)).toBe(value);
   });
 
   it('reads any JSON as the reference rule does, timestamps read in any order', () => {

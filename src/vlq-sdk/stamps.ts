@@ -416,3 +416,20 @@ export function settle(records: readonly object[]): void {
 export function answersPending(): number {
   return pending.length;
 }
+
+/**
+ * Nothing will read this answer's timestamps again (its records are not kept): its text is let
+ * go now, not after idle time has made every timestamp exact. `answer` is what the request gave:
+ * the parsed value, or a list of its records.
+ */
+export function release(answer: unknown): void {
+  if (typeof answer !== 'object' || answer === null) return;
+  const last = Array.isArray(answer) ? (answer[answer.length - 1] as unknown) : undefined;
+  for (let a = pending.length - 1; a >= 0; a--) {
+    const { root } = pending[a];
+    if (root === answer || (last !== undefined && Array.isArray(root) && root.lastIndexOf(last) !== -1)) {
+      finish(pending[a]);
+      return;
+    }
+  }
+}
