@@ -1,33 +1,63 @@
-// The browser side of the exact-parse benchmark: the same parseExact and the same timing helper,
-// run on the text the Node side hands over.
+// The browser side of the exact-parse benchmark: the same parse and the same timing helper, run on
+// the text the Node side hands over.
 import { parseExact } from '../../src/vlq-sdk/json';
+import { parseAnswer, release, settle, stampOf } from '../../src/vlq-sdk/stamps';
 import { conversationPage, itemsAnswer } from '../corpora';
 import { measure, type Timing } from '../measure';
 
-function benchParse(text: string, options: Parameters<typeof measure>[1]): { exact: Timing; native: Timing } {
-  const [exact, native] = measure([() => parseExact(text), () => JSON.parse(text)], options);
-  return { exact, native };
+export type Shape = 'items' | 'page';
+
+/** The app's parse of an answer; what it kept for exact reads is let go, so none pile up between calls. */
+export function ours(text: string): unknown {
+  const value = parseAnswer(text);
+  release(value);
+  return value;
 }
 
+/** What each screen reads first: the newest 40 items of a conversation, the first 40 rows of a list page. */
+export function readFirst(shape: Shape, value: unknown): void {
+  if (shape === 'items') {
+    const items = value as object[];
+    for (let i = Math.max(0, items.length - 40); i < items.length; i++) stampOf(items[i], 'Created');
+  } else {
+    const rows = (value as { Items: object[] }).Items;
+    for (let i = 0; i < Math.min(40, rows.length); i++) stampOf(rows[i], 'Modified');
+  }
+}
+
+export interface Timings { ours: Timing; native: Timing; first: Timing; all: Timing; full: Timing }
+
+export function contenders(shape: Shape, text: string): (() => unknown)[] {
+  return [
+    () => ours(text),
+    () => JSON.parse(text),
+    () => { const v = parseAnswer(text); readFirst(shape, v); release(v); return v; },
+    () => { const v = parseAnswer(text); settle([v as object]); return v; },
+    () => parseExact(text),
+  ];
+}
+
+function benchParse(shape: Shape, text: string, options: Parameters<typeof measure>[1]): Timings {
+  const [o, native, first, all, full] = measure(contenders(shape, text), options);
+  return { ours: o, native, first, all, full };
+}
+
+/** Text made here once (the same seeded text as Node's), kept for the cold runs. */
+let kept = '';
+
 /** One side's first parse in this page; milliseconds. */
-function coldParse(text: string, side: number): number {
+function coldKept(side: number): number {
   const start = performance.now();
-  const value: unknown = side === 0 ? parseExact(text) : JSON.parse(text);
+  const value: unknown = side === 0 ? parseAnswer(kept) : JSON.parse(kept);
   const time = performance.now() - start;
   if (value === undefined) throw new Error('no value');
   return time;
 }
 
-/** Text handed over once, kept here for the cold runs. */
-let kept = '';
-function keep(text: string): void { kept = text; }
-function coldKept(side: number): number { return coldParse(kept, side); }
-
-Object.assign(globalThis, { benchParse, coldParse, keep, coldKept });
-
-/** The answer of that shape and size, made here (the same seeded text as Node's), kept for `coldKept`. */
-function make(shape: 'items' | 'page', bytes: number): number {
+/** The answer of that shape and size, made here, kept for `coldKept`. */
+function make(shape: Shape, bytes: number): number {
   kept = (shape === 'items' ? itemsAnswer(bytes) : conversationPage(bytes)).text;
   return kept.length;
 }
-Object.assign(globalThis, { make });
+
+Object.assign(globalThis, { benchParse, coldKept, make });

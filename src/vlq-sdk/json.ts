@@ -243,6 +243,27 @@ function plainMemberNames(text: string): string {
   });
 }
 
+/**
+ * Puts the exact timestamps of `text` into `tree`, what JSON.parse made of it, in place. False where
+ * the scan and the walk do not match one for one (or a member name may be spelt with escapes): the
+ * tree's timestamps are then not to be trusted.
+ */
+export function restoreExact(text: string, tree: object): boolean {
+  if (text.includes('\\u00')) return false;
+  const beyond64: bigint[] = [];
+  found = scanTimestamps(text, beyond64);
+  large = beyond64;
+  next = 0;
+  mismatch = false;
+  try {
+    restore(tree);
+    return !mismatch && next === found.length;
+  } finally {
+    found = new Float64Array(0);
+    large = [];
+  }
+}
+
 /** JSON.parse, except that integer `Modified`, `Created` and `LastViewed` members come out as exact bigints. */
 export function parseExact(text: string): unknown {
   // Letters can only be escaped as \u00XX; only then can a member name hide that way.

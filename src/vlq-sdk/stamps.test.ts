@@ -131,12 +131,16 @@ describe('timestamps of an answer parsed natively', () => {
     ['integer-like keys deeper in', '[{"Created":5233042202427387901},{"7":{"Created":5233042202427387905},"2":{"Created":5233042202427387903}},{"Created":5233042202427387909}]', undefined],
   ])('falls back to the full exact parse where the text and the tree disagree: %s', (_name, text, given) => {
     const expected = given ?? reference(text);
-    const parses = vi.spyOn(JSON, 'parse');
-    const parsed = parseAnswer(text);
-    for (const [obj, key, value] of members(parsed, expected).reverse()) expect(stampOf(obj, key)).toBe(value);
-    // Its own parse, then the full one's.
-    expect(parses.mock.calls.length).toBeGreaterThan(1);
-    expect(parsed).toEqual(expected);
+    // Read back from the end, and (from the first) the whole answer at once.
+    for (const [, order] of ORDERS.slice(0, 2)) {
+      const parses = vi.spyOn(JSON, 'parse');
+      const parsed = parseAnswer(text);
+      for (const [obj, key, value] of order(members(parsed, expected))) expect(stampOf(obj, key)).toBe(value);
+      // Its own parse, then the full one's.
+      expect(parses.mock.calls.length).toBeGreaterThan(1);
+      expect(parsed).toEqual(expected);
+      parses.mockRestore();
+    }
   });
 
   it('falls back within a long answer once the reads reach where it disagrees, and keeps every value exact', () => {

@@ -6,7 +6,7 @@
 // name, a repeated member, keys enumerated out of the text's order) reads the whole answer the
 // full way (`parseExact`) and puts its timestamps into the same tree. In idle time the rest of
 // each answer is made exact the same way, after which its text is let go.
-import { HALVES, HIGH, INT64, LOW, isBlank, isDigit, memberStart, parseExact, writeHalves } from './json';
+import { HALVES, HIGH, INT64, LOW, isBlank, isDigit, memberStart, parseExact, restoreExact, writeHalves } from './json';
 
 declare const readThroughStampOf: unique symbol;
 
@@ -321,13 +321,32 @@ function passed(s: Lazy, path: number[]): boolean {
   return false;
 }
 
-/** Makes every timestamp of `record` (and all after it in its answer) exact, if it is an answer's. */
+/** The whole answer at once, the full scan's way, which is quicker than the walk back for all of it. */
+function whole(s: Lazy): boolean {
+  if (s.scans > 0) return advance(s, null);
+  if (!restoreExact(s.text, s.root)) throw new Disagreement();
+  finish(s);
+  return true;
+}
+
+/** Whether the record at `path` is in the first half of its list: nearer the start than the end. */
+function nearStart(s: Lazy, path: number[]): boolean {
+  const f = s.stack[0];
+  const list = f.keys === null ? s.root : (s.root as Record<string, unknown>)[f.keys[path[0]]];
+  return !Array.isArray(list) || path[path.length - 1] < list.length / 2;
+}
+
+/**
+ * Makes every timestamp of `record` (and all after it in its answer) exact, if it is an answer's:
+ * back from the end of the text for a record near the end (a conversation's newest), the whole
+ * answer for one near its start (a list page's first rows).
+ */
 function resolve(record: object): boolean {
   for (let a = pending.length - 1; a >= 0; a--) {
     const s = pending[a];
     const path = locate(s, record);
     if (path === null) continue;
-    if (path.length === 0) run(s, () => advance(s, null), true);
+    if (path.length === 0 || (s.scans === 0 && nearStart(s, path))) run(s, () => whole(s), true);
     else if (!passed(s, path)) run(s, () => advance(s, record), true);
     return true;
   }
@@ -338,7 +357,7 @@ function resolve(record: object): boolean {
 function resolveAll(): void {
   while (pending.length > 0) {
     const s = pending[pending.length - 1];
-    run(s, () => advance(s, null), true);
+    run(s, () => whole(s), true);
   }
 }
 
@@ -388,7 +407,7 @@ export function parseAnswer(text: string, idle?: IdleTurns): unknown {
   });
   while (pending.length > MOST_PENDING) {
     const oldest = pending[0];
-    run(oldest, () => advance(oldest, null), true);
+    run(oldest, () => whole(oldest), true);
   }
   askIdle(idle);
   return value;
