@@ -6,6 +6,7 @@ import type { LocalStore, Log } from '../platform/ports';
 import { configReady, localStoreBudget, type Config } from '../core/config';
 import { logError } from '../core/log';
 import { ACCOUNT_ID, CACHE_KEY, type PersistedSettings } from '../core/settings';
+import { stampOf } from '../vlq-sdk/stamps';
 
 /** A record as it was last read, and when. */
 export interface Cached<T> {
@@ -13,9 +14,14 @@ export interface Cached<T> {
   savedAt: number;
 }
 
-// The service's timestamps are big integers, which JSON does not carry as they are.
+// The service's timestamps are big integers, which JSON does not carry as they are. One of an
+// answer not yet read exact is read so now: the parsed double may have lost its low bits.
 const BIG = '$bigint';
-function keepBigInts(_key: string, value: unknown): unknown {
+function keepBigInts(this: unknown, key: string, value: unknown): unknown {
+  if (typeof value === 'number' && (key === 'Created' || key === 'Modified' || key === 'LastViewed') && typeof this === 'object' && this !== null) {
+    const exact = stampOf(this, key);
+    if (typeof exact === 'bigint') return { [BIG]: exact.toString() };
+  }
   return typeof value === 'bigint' ? { [BIG]: value.toString() } : value;
 }
 function readBigInts(_key: string, value: unknown): unknown {

@@ -1,5 +1,6 @@
 import { BROKER_RECONNECTED } from '../core/notices';
 import { describe, expect, it } from 'vitest';
+import { getConversationItems } from '../vlq-sdk/conversations';
 import { DEFAULT_PICTURE } from '../vlq-sdk/picture';
 import { LEAVE_RELOCK_MS, viewersOf } from './ConversationController';
 import { isOpenableLink } from './messageLinks';
@@ -284,6 +285,16 @@ describe('read receipts and members', () => {
     await world.services.cache.idle();
     const kept = await world.services.cache.read<{ items: { Created: unknown }[] }>(OWN, `conversation:${CONVO}`);
     expect(kept?.value.items.map((i) => i.Created)).toEqual(Array.from({ length: 200 }, (_, i) => created(201 + i)));
+  });
+
+  it('keeps an answer\'s timestamps exact in the local store, whether or not they were read', async () => {
+    const created = (i: number) => at(0) + BigInt(i);
+    const world = await conversationWorld({ items: Array.from({ length: 60 }, (_, i) => item(i, { Created: created(i) })) });
+    await world.services.cache.unlock('4821');
+    const items = await getConversationItems(world.services.api, OWN, CONVO);
+    await world.services.cache.write(OWN, 'items', items);
+    const kept = await world.services.cache.read<{ Created: unknown }[]>(OWN, 'items');
+    expect(kept?.value.map((i) => i.Created)).toEqual(Array.from({ length: 60 }, (_, i) => created(i)));
   });
 
   it('joins two viewers with a comma and lists only members still present', async () => {
