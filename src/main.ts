@@ -8,12 +8,27 @@ import './app/theme.css';
 import App from './app/App.vue';
 import type { DeviceBarParts } from './app/deviceBarParts';
 import { StartingShell } from './app/shell';
+import { CONFIG_PATH, pageOrigins } from './core/configOrigins';
+import { CONNECTIONID, TOKEN } from './core/settingNames';
+import { FirstFrameSignIn } from './login/firstFrameSignIn';
 import LoginPage from './login/LoginPage.vue';
+import { adapterSet } from './platform/choice';
+import { createWebAppFiles } from './platform/web/appFiles';
+import { createWebInAppBrowser } from './platform/web/inAppBrowser';
 import { afterFirstDraw, installToolkit, reloadPage, runningInsideFrame } from './platform/web/page';
+import { holdsProtected } from './platform/web/storedKeys';
 
 function main(): void {
   // A page of the app loaded inside the in-app browser must stay a page, not a second app.
   if (runningInsideFrame()) return;
+  // In the browser build "Login" acts from the first frame: the configuration is read now (it
+  // is small), and the app reads the same text once it is up.
+  const signIn = adapterSet() === 'web' ? new FirstFrameSignIn({
+    browser: createWebInAppBrowser(),
+    configText: createWebAppFiles().read(CONFIG_PATH),
+    sessionStored: () => holdsProtected([CONNECTIONID, TOKEN]),
+    pageOrigins,
+  }) : undefined;
   installToolkit();
   const deviceBar = shallowRef<DeviceBarParts>();
   let loading: Promise<typeof import('./app/start')> | undefined;
@@ -23,7 +38,7 @@ function main(): void {
     loading.then((m) => {
       if (started) return;
       started = true;
-      return m.start(shell, (parts) => { deviceBar.value = parts; });
+      return m.start(shell, (parts) => { deviceBar.value = parts; }, signIn);
     }, () => {
       // The app's code could not load (a dropped connection): the next press of "Login" tries
       // again. The error is not logged: its message holds the chunk's address.
@@ -31,7 +46,7 @@ function main(): void {
       console.error('The app could not load');
     }).catch(() => console.error('The app could not start'));
   };
-  const shell = new StartingShell(LoginPage, startRest, () => reloadPage());
+  const shell = new StartingShell(LoginPage, startRest, () => reloadPage(), signIn);
   createApp({ render: () => h(App, { nav: shell, viewOf: shell.viewOf, drawnAtOnce: shell.drawnAtOnce, deviceBar: deviceBar.value }) }).mount('#app');
   // The rest waits for the sign-in view to be drawn, so its loading does not hold that up.
   void afterFirstDraw('.ion-page .hydrated').then(startRest);

@@ -8,6 +8,7 @@ import { NavigationErrorHandling } from '../navigation/NavigationErrorHandling';
 import { ScreenNavigator } from '../navigation/Navigator';
 import { runStartSteps, UniversalLinks } from '../navigation/appStart';
 import type { StateName } from '../navigation/types';
+import type { SignInHandover } from '../core/signInHandover';
 import type { Platform } from '../platform/ports';
 import type { AccountRecord } from '../vlq-sdk/records';
 import type { ScreenBindings } from '../ui/screenBinding';
@@ -28,6 +29,8 @@ export interface AppOptions {
   /** Marks an object as never to be made observable (Vue's `markRaw`). */
   keepPlain?: <T extends object>(value: T) => T;
   screens?: ScreenBindings<StateName, Services>;
+  /** What the first frame began before the app was up (a press of "Login"). */
+  signInHandover?: SignInHandover;
 }
 
 export const SCREEN_ERROR = 'Screen error';
@@ -39,7 +42,7 @@ function nonEmpty(value: string | undefined): string | undefined {
 }
 
 export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
-  const services = buildServices(platform);
+  const services = buildServices(platform, { signInHandover: opts.signInHandover });
   const screens = opts.screens ?? screenRegistry<Services>();
   const keepPlain = opts.keepPlain ?? (<T>(v: T) => v);
   // Models reach these through their services. The configuration's members cannot be

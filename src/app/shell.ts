@@ -44,12 +44,20 @@ export class StartingShell implements ShownSource {
 
   /**
    * `tap` is called when "Login" is pressed before the app is up (to load it, or load it
-   * again); `restart` starts the app afresh (its "Try again" after a configuration failure).
+   * again); `restart` starts the app afresh (its "Try again" after a configuration failure);
+   * `early` serves the press at once when it can (it opens the sign-in window itself), else
+   * the press is replayed on the app's sign-in screen.
    */
-  constructor(loginView: Component, tap: () => void, private readonly restart: () => void = () => {}) {
+  constructor(
+    loginView: Component, tap: () => void, private readonly restart: () => void = () => {},
+    early?: { press(): boolean },
+  ) {
     this.drawnAtOnce = { login: loginView };
     const model: LoginModel = {
-      login: () => { this.tapped = true; tap(); },
+      login: () => {
+        if (!early?.press()) this.tapped = true;
+        tap();
+      },
     };
     this.placeholder = { state: 'login', params: {}, address: '/login', query: '', model, key: SHELL_KEY };
   }

@@ -3,7 +3,9 @@
 // once the device is ready. Loaded by the entry once the sign-in view is drawn.
 import { markRaw, reactive } from 'vue';
 import { buildApp, startApp } from './compositionRoot';
-import { configReady } from '../core/config';
+import { CONFIG_PATH, configReady } from '../core/config';
+import type { FirstFrameSignIn } from '../login/firstFrameSignIn';
+import { createWebAppFiles, withFirstRead } from '../platform/web/appFiles';
 import type { DeviceBarParts } from './deviceBarParts';
 import { APP_STARTED_MARK, type StartingShell } from './shell';
 import { adapterSet } from '../platform/choice';
@@ -22,7 +24,7 @@ interface Chosen {
   keepsOwnFiles: boolean;
 }
 
-async function choosePlatform(): Promise<Chosen> {
+async function choosePlatform(signIn: FirstFrameSignIn | undefined): Promise<Chosen> {
   const clock = createWebClock();
   const overlays = createWebOverlays();
   if (adapterSet() === 'native') {
@@ -38,16 +40,24 @@ async function choosePlatform(): Promise<Chosen> {
   // In development the phone is played from the start, so the phone's behaviour shows first.
   const device = createWebDevice({ clock, defaultOS: import.meta.env.DEV ? 'android' : 'other' });
   const deepLinks = createWebDeepLinks();
-  const platform = createWebPlatform({ overlays, device, inAppBrowser: createWebInAppBrowser(), deepLinks, clock });
+  // The first frame's browser and configuration read, so a window it opened is the app's own.
+  const platform = createWebPlatform({
+    overlays, device, deepLinks, clock,
+    inAppBrowser: signIn?.browser ?? createWebInAppBrowser(),
+    appFiles: signIn ? withFirstRead(createWebAppFiles(), CONFIG_PATH, signIn.configText) : undefined,
+  });
   const deviceBar = deviceBarWanted(import.meta.env.DEV) ? markRaw({ device, deepLinks }) : undefined;
   return { platform, deviceBar, keepsOwnFiles: true };
 }
 
-export async function start(shell: StartingShell, showDeviceBar: (parts: DeviceBarParts) => void): Promise<void> {
-  const { platform, deviceBar, keepsOwnFiles } = await choosePlatform();
+export async function start(
+  shell: StartingShell, showDeviceBar: (parts: DeviceBarParts) => void, signIn?: FirstFrameSignIn,
+): Promise<void> {
+  const { platform, deviceBar, keepsOwnFiles } = await choosePlatform(adapterSet() === 'web' ? signIn : undefined);
   const parts = buildApp(platform, {
     makeObservable: (model) => reactive(model) as typeof model,
     keepPlain: markRaw,
+    signInHandover: signIn,
   });
   shell.attach(parts.nav, (state) => parts.screens[state].view(), platform.network);
   if (deviceBar) showDeviceBar(deviceBar);

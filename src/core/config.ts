@@ -1,4 +1,5 @@
 import type { AppFiles, Log } from '../platform/ports';
+import { CONFIG_PATH } from './configOrigins';
 import { logError } from './log';
 
 /** The keys the app knows; a deployment's file may carry more, which are kept as they are. */
@@ -33,29 +34,7 @@ export interface ConfigValues {
   [key: string]: unknown;
 }
 
-export const CONFIG_PATH = './config.json';
-
-/** The origin of an http(s) address; undefined for anything else. */
-export function httpOrigin(address: unknown): string | undefined {
-  if (typeof address !== 'string' || address === '') return undefined;
-  try {
-    const { origin, protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:' ? origin : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Whose http(s) links open the app: the service's hosts as configured. */
-export function linkOrigins(config: { vlqHost?: unknown; vlqHosts?: unknown }): string[] {
-  const hosts = [config.vlqHost, ...(Array.isArray(config.vlqHosts) ? config.vlqHosts : [])];
-  return [...new Set(hosts.map(httpOrigin).filter((o): o is string => o !== undefined))];
-}
-
-/** Whose pages the in-app browser shows and believes: the service's and the news site's. */
-export function pageOrigins(config: { vlqHost?: unknown; newsUrl?: unknown }): string[] {
-  return [...new Set([httpOrigin(config.vlqHost), httpOrigin(config.newsUrl)].filter((o): o is string => o !== undefined))];
-}
+export { CONFIG_PATH, httpOrigin, linkOrigins, pageOrigins } from './configOrigins';
 
 export const DEFAULT_LOCAL_STORE_MB = 50;
 

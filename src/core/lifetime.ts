@@ -10,6 +10,7 @@
 // browser windows) belongs to it: it closes as soon as the screen stops being the one shown
 // (left, ended, or covered by the lock), and its buttons do nothing from then on.
 import type { BrowserWindow, InAppBrowser, Overlays } from '../platform/ports';
+import { closedWindow } from '../platform/closedWindow';
 
 /** Counts session changes; an answer from an earlier epoch is stale. */
 export interface SessionEpoch {
@@ -139,6 +140,12 @@ export type ScreenOverlays = Pick<Overlays, 'toast' | 'alert' | 'prompt' | 'acti
 /** The in-app browser as a screen opens it: its windows belong to the screen. */
 export interface ScreenBrowser {
   open(url: string, target: string, options?: string): BrowserWindow;
+  /**
+   * A window opened before this screen existed becomes its own: it closes with the screen as
+   * one it opened does. Once the screen is no longer shown it is closed at once, and the window
+   * handed back says so as one that never opened.
+   */
+  adopt(win: BrowserWindow): BrowserWindow;
 }
 
 export interface LifetimeDeps {
@@ -213,6 +220,17 @@ export class Lifetime {
         const port = this.deps.covers?.inAppBrowser;
         if (!port) throw new Error(NO_COVERS);
         return port.open(url, target, options, this.shownSignal);
+      },
+      adopt: (win) => {
+        const signal = this.shownSignal;
+        if (signal.aborted) {
+          win.close();
+          return closedWindow();
+        }
+        const close = () => win.close();
+        signal.addEventListener('abort', close, { once: true });
+        win.onExit(() => signal.removeEventListener('abort', close));
+        return win;
       },
     };
     return this.screenBrowser;

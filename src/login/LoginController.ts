@@ -6,55 +6,13 @@ import type { Redirect, ScreenContext, ScreenModel } from '../navigation/types';
 import type { BrowserWindow } from '../platform/ports';
 import { goToTarget, redirectOf } from './redirect';
 import { logError } from '../core/log';
+import type { EarlySignIn } from '../core/signInHandover';
+import { callbackLoad, newSignInState, signInAddress } from './signIn';
 
-export const SIGN_IN_PATH = '/Login/Authenticate';
 export const SIGN_IN_WINDOW_ERROR = 'The browser could not be opened:';
-/** The name under which the callback carries the sign-in's one-time value back. */
-export const STATE_PARAM = 'state';
+export { SIGN_IN_PATH, STATE_PARAM, carriesState, newSignInState, parseCallback } from './signIn';
 
-export type LoginServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'logger' | 'sdk' | 'accounts' | 'biometric' | 'lock'>;
-
-/**
- * The connection id and the token: the first two query values of the callback, raw, whatever
- * their names. Undefined when the query holds fewer than two values (or an empty one).
- */
-export function parseCallback(address: string): { connectionId: string; token: string } | undefined {
-  const q = address.indexOf('?');
-  if (q < 0) return undefined;
-  const end = address.indexOf('?', q + 1);
-  const pieces = address.slice(q + 1, end < 0 ? undefined : end).split('&');
-  const valueOf = (piece: string | undefined): string | undefined => {
-    if (piece === undefined) return undefined;
-    const eq = piece.indexOf('=');
-    if (eq < 0) return undefined;
-    const next = piece.indexOf('=', eq + 1);
-    return piece.slice(eq + 1, next < 0 ? undefined : next);
-  };
-  const connectionId = valueOf(pieces[0]);
-  const token = valueOf(pieces[1]);
-  if (!connectionId || !token) return undefined;
-  return { connectionId, token };
-}
-
-/** A fresh one-time value for one sign-in (128 random bits, hexadecimal). */
-export function newSignInState(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/**
- * Whether the callback carries back the value the sign-in was started with: a query value
- * `state=<expected>` after the two credentials. A page inside the window cannot know it, so
- * a callback it forges (with another account's credentials) is refused.
- */
-export function carriesState(address: string, expected: string): boolean {
-  if (!expected) return false;
-  const q = address.indexOf('?');
-  if (q < 0) return false;
-  const end = address.indexOf('?', q + 1);
-  const pieces = address.slice(q + 1, end < 0 ? undefined : end).split('&');
-  return pieces.slice(2).includes(`${STATE_PARAM}=${expected}`);
-}
+export type LoginServices = Pick<Services, 'platform' | 'config' | 'session' | 'settings' | 'logger' | 'sdk' | 'accounts' | 'biometric' | 'lock' | 'signInHandover'>;
 
 export class LoginController implements ScreenModel {
   redirect: Redirect | undefined = undefined;
@@ -71,6 +29,8 @@ export class LoginController implements ScreenModel {
     const { config, settings, session, logger } = this.services;
     this.redirect = redirectOf(this.ctx.params.redirect);
     if (!settings.has(USE_PIN)) void settings.set(USE_PIN, 'true');
+    // A sign-in the first frame began is this screen's, unless a session leads to the PIN.
+    const early = this.services.signInHandover?.take();
 
     if (config.livereload === true) {
       // A fresh run has no session yet; the development pair keeps the first requests from
@@ -98,34 +58,49 @@ export class LoginController implements ScreenModel {
         void goToTarget(this.ctx.nav, this.redirect);
       } else void this.toPin();
     }
+    const leadsOn = config.livereload === true || !!(connectionId && token);
+    if (early && !leadsOn) this.takeOver(early);
+    else if (early?.kind === 'window') early.window.close();
   }
 
   /** The "Login" button: the service's sign-in page in the in-app browser. */
   login(): void {
     if (this.signInWindow !== undefined) return;
     const { platform, config } = this.services;
-    const callback = platform.inAppBrowser.signInCallback;
     // Each window has its own value, taken once: a callback of an earlier sign-in, or one
     // forged by a page inside the window, does not carry it.
-    let state: string | undefined = newSignInState();
-    const host = (config.vlqHost ?? '').replace(/\/+$/, '');
-    const address = `${host}${SIGN_IN_PATH}?app_key=${encodeURIComponent(config.vlqMobileAppKey ?? '')}`
-      + `&app_secret=${encodeURIComponent(config.vlqMobileAppSecret ?? '')}&callback=${callback}?${STATE_PARAM}=${state}`;
+    const state = newSignInState();
     let win: BrowserWindow;
     try {
-      win = this.ctx.life.browser.open(address, '_blank', 'location=no');
+      win = this.ctx.life.browser.open(signInAddress(config, platform.inAppBrowser.signInCallback, state), '_blank', 'location=no');
     } catch (err) {
       // No window could open: the button stays for another try.
       logError(platform.log, SIGN_IN_WINDOW_ERROR, err);
       return;
     }
-    const opened = ++this.windowsOpened;
-    this.signInWindow = opened;
+    this.watch(win, state);
+  }
+
+  /** What the first frame began before this screen existed. */
+  private takeOver(early: EarlySignIn): void {
+    if (early.kind === 'window') this.watch(this.ctx.life.browser.adopt(early.window), early.state);
+    else if (early.kind === 'pressed') this.login();
+    else {
+      this.store(early.connectionId, early.token);
+      void this.toPin();
+    }
+  }
+
+  /** The sign-in window opened with `opened`: its callback signs in, its close gives the button back. */
+  private watch(win: BrowserWindow, opened: string): void {
+    const callback = this.services.platform.inAppBrowser.signInCallback;
+    let state: string | undefined = opened;
+    const number = ++this.windowsOpened;
+    this.signInWindow = number;
     const offLoad = win.onLoadStart((url) => {
-      if (typeof url !== 'string' || !url.startsWith(callback)) return;
-      const expected = state;
+      const found = callbackLoad(url, callback, state);
+      if (found === undefined) return;
       state = undefined;
-      const found = expected !== undefined && carriesState(url, expected) ? parseCallback(url) : undefined;
       if (found) this.store(found.connectionId, found.token);
       // Also without usable values or the right state: the callback's page is never meant
       // to show, and the button stays for another try.
@@ -135,7 +110,7 @@ export class LoginController implements ScreenModel {
     const offExit = win.onExit(() => {
       offLoad();
       offExit();
-      if (this.signInWindow === opened) this.signInWindow = undefined;
+      if (this.signInWindow === number) this.signInWindow = undefined;
     });
     // A login screen built anew (a deep link) takes over; this one's window goes with it.
     this.ctx.track(() => win.close());

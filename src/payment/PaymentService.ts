@@ -41,7 +41,7 @@ export class PaymentService {
   }
 
   /** Opens the page; through `browser`, a screen's, the window closes with that screen. */
-  openMakePayment(browser: ScreenBrowser = this.deps.inAppBrowser): void {
+  openMakePayment(browser: Pick<ScreenBrowser, 'open'> = this.deps.inAppBrowser): void {
     const win = browser.open(paymentAddress(this.deps), '_blank', 'location=no');
     this.paymentWindow = win;
     // Each window closes itself: a late callback in an older window must not close the newer one.

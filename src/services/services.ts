@@ -18,6 +18,7 @@ import { PersistedSettings } from '../core/settings';
 import { Session } from '../core/session';
 import { SharedState } from '../core/shared';
 import { UnsentReplies } from '../core/unsent';
+import type { SignInHandover } from '../core/signInHandover';
 import { ServiceRequests } from '../vlq-sdk/request';
 import { VlqSdk } from '../vlq-sdk/VlqSdk';
 
@@ -55,6 +56,8 @@ export interface Services {
   relock: AppRelock;
   /** Completes once the persisted settings are loaded (the configuration has its own, `configReady`). */
   ready: Promise<void>;
+  /** A sign-in the first frame began before the app was up, for the first sign-in screen. */
+  signInHandover?: SignInHandover;
 }
 
 /** The platform's HTTP, with the abort signal of the screen whose request it is. */
@@ -102,6 +105,7 @@ export function guardedTransfer(transfer: FileTransfer, session: Session, ended:
 export interface ServicesOptions {
   /** Where the service client sends requests before it is given a host. */
   stagingHost?: string;
+  signInHandover?: SignInHandover;
 }
 
 /** The trace logger's mode is fixed here, not taken from the configuration. */
@@ -171,6 +175,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
     loading,
     relock: new AppRelock(lock),
     ready: settings.load(),
+    signInHandover: opts.signInHandover,
   };
 }
 

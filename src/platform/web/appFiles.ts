@@ -10,3 +10,16 @@ export function createWebAppFiles(fetchFn: typeof fetch = (...args) => fetch(...
     },
   };
 }
+
+/** The same files, the first read of `path` answered by a read already under way (the first frame's). */
+export function withFirstRead(files: AppFiles, path: string, first: Promise<string>): AppFiles {
+  let pending: Promise<string> | undefined = first;
+  return {
+    read(asked) {
+      if (asked !== path || !pending) return files.read(asked);
+      const text = pending;
+      pending = undefined;
+      return text;
+    },
+  };
+}

@@ -1,6 +1,6 @@
 // The browser platform. The screen-side parts (overlays, device, in-app browser, deep
 // links) are built by the view layer and handed in.
-import type { DeepLinks, Device, InAppBrowser, Log, Overlays, Platform } from '../ports';
+import type { AppFiles, DeepLinks, Device, InAppBrowser, Log, Overlays, Platform } from '../ports';
 import { createWebAppFiles } from './appFiles';
 import { createWebClock, type WebClock } from './clock';
 import { createWebFiles } from './files';
@@ -27,6 +27,8 @@ export interface WebPlatformParts {
   /** The clock the device bar skips forward; one is made when not given. */
   clock?: WebClock;
   log?: Log;
+  /** The packaged files; read with fetch when not given. */
+  appFiles?: AppFiles;
 }
 
 export interface WebPlatform extends Platform {
@@ -42,7 +44,7 @@ export function createWebPlatform(parts: WebPlatformParts): WebPlatform {
     secureSettings: createSecureStore({ keys: indexedDbKeySource() }),
     localStore: createWebLocalStore(),
     http: createWebHttp(undefined, network),
-    appFiles: createWebAppFiles(),
+    appFiles: parts.appFiles ?? createWebAppFiles(),
     log,
     clock: parts.clock ?? createWebClock(),
     hasher: createPinHasher(),

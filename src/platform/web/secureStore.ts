@@ -3,9 +3,9 @@
 import { createKeyedStore } from '../keyedStore';
 import type { SettingsStore } from '../ports';
 import { fromBase64, toBase64 } from './hasher';
+import { LEGACY_SECURE_PREFIX } from './storedKeys';
 
-/** Where versions before the exact key names kept the protected settings. */
-export const LEGACY_SECURE_PREFIX = 'vlq.secure.';
+export { LEGACY_SECURE_PREFIX };
 const FORMAT = 'v1';
 
 /** Hands out the one encryption key, creating it on first use. */
@@ -102,3 +102,4 @@ export function indexedDbKeySource(factory: IDBFactory = indexedDB, crypto: Cryp
     return key;
   };
 }
+
