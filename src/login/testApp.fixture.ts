@@ -4,6 +4,7 @@ import { markRaw, reactive } from 'vue';
 import { buildApp, startApp, type AppParts } from '../app/compositionRoot';
 import type { ScreenBindings } from '../ui/screenBinding';
 import type { Services } from '../services/services';
+import type { SignInHandover } from '../core/signInHandover';
 import { STATE_NAMES } from '../navigation/NavigationConfig';
 import type { ScreenContext, ScreenModel, StateName } from '../navigation/types';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
@@ -58,7 +59,13 @@ export function routeService(platform: MemoryPlatform): void {
   platform.http.on('GET', /\/connections$/, { body: [] });
 }
 
-export function testApp(opts: MemoryPlatformOptions = {}): TestApp {
+export interface TestAppOptions extends MemoryPlatformOptions {
+  /** What the first frame began before the app was up, made on the app's platform. */
+  firstFrame?: (platform: MemoryPlatform) => SignInHandover;
+}
+
+export function testApp(options: TestAppOptions = {}): TestApp {
+  const { firstFrame, ...opts } = options;
   const platform = createMemoryPlatform({ config: CONFIG, ...opts });
   routeService(platform);
   const standIns: StandIn[] = [];
@@ -72,7 +79,9 @@ export function testApp(opts: MemoryPlatformOptions = {}): TestApp {
   }])) as unknown as ScreenBindings<StateName, Services>;
   Object.assign(screens, loginScreens);
   // Models are made observable as in the app, so a test sees what the view layer's wrapping does.
-  const parts = buildApp(platform, { screens, makeObservable: (m) => reactive(m) as typeof m, keepPlain: markRaw });
+  const parts = buildApp(platform, {
+    screens, makeObservable: (m) => reactive(m) as typeof m, keepPlain: markRaw, signInHandover: firstFrame?.(platform),
+  });
   return {
     ...parts,
     platform,
