@@ -126,7 +126,8 @@ async function main(): Promise<void> {
       const ms = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(' ');
       console.log('app: the app\'s entry draws the login screen (its view, the toolkit, the app frame); the rest of the');
       console.log('  app (platform, services, navigation) loads after that first frame. "Login" is pressed the moment it');
-      console.log('  shows; it acts when the sign-in page starts to open (the in-app browser\'s frame in the page).');
+      console.log('  shows; it acts when the sign-in page starts to open (the in-app browser\'s frame in the page), which');
+      console.log('  the entry does itself with the configuration the page read as it loaded (no session stored).');
       console.log('blank: one ion-page with an ion-button "Login", same Vite configuration and packages; visible is all it does.');
       console.log(`Chromium, ${THROTTLE}x CPU throttling, median of ${SAMPLES}, from navigation start; cold: the first load in a fresh`);
       console.log('context (empty cache and storage); warm: the third load in that context (files cached, code compiled before).');

@@ -1,5 +1,6 @@
-// Prints the gzip size of what the first screen loads (the entry chunk, the first screen's view,
-// loaded as soon as the app starts, and everything they import statically, with their CSS)
+// Prints the gzip size of what the first screen loads (the page's own plain scripts, the entry
+// chunk, the first screen's view, loaded as soon as the app starts, and everything they import
+// statically, with their CSS)
 // against a blank Ionic-Vue page with a "Login" button (bench/blank), built here with the same
 // Vite configuration and packages.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -39,17 +40,27 @@ function hasEntry(dist: string, key: string): boolean {
   return key in (JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, unknown>);
 }
 
+/** Gzip bytes of the plain scripts the page itself loads before the bundle (those not in the manifest). */
+function pageScripts(dist: string): Map<string, number> {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = new Map<string, number>();
+  for (const [, src] of html.matchAll(/<script(?![^>]*type="module")[^>]*\ssrc="\.?\/?([^"]+)"/g)) {
+    files.set(src, gzipSync(readFileSync(join(dist, src))).length);
+  }
+  return files;
+}
+
 const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
-  const app = firstLoad('dist', ['index.html', ...(hasEntry('dist', FIRST_VIEW) ? [FIRST_VIEW] : [])]);
+  const app = new Map([...pageScripts('dist'), ...firstLoad('dist', ['index.html', ...(hasEntry('dist', FIRST_VIEW) ? [FIRST_VIEW] : [])])]);
   for (const [f, gz] of app) console.log(`${kb(gz).padStart(10)}  ${f}`);
   const out = mkdtempSync(join(tmpdir(), 'vlq-blank-'));
   let blank: number;
   try {
     await buildBlankPage(out);
-    blank = sum(firstLoad(out, ['index.html']));
+    blank = sum(new Map([...pageScripts(out), ...firstLoad(out, ['index.html'])]));
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -13,7 +13,7 @@ import { CONNECTIONID, TOKEN } from './core/settingNames';
 import { FirstFrameSignIn } from './login/firstFrameSignIn';
 import LoginPage from './login/LoginPage.vue';
 import { adapterSet } from './platform/choice';
-import { createWebAppFiles } from './platform/web/appFiles';
+import { createWebAppFiles, takePageRead } from './platform/web/appFiles';
 import { createWebInAppBrowser } from './platform/web/inAppBrowser';
 import { afterFirstDraw, installToolkit, reloadPage, runningInsideFrame } from './platform/web/page';
 import { holdsProtected } from './platform/web/storedKeys';
@@ -21,11 +21,11 @@ import { holdsProtected } from './platform/web/storedKeys';
 function main(): void {
   // A page of the app loaded inside the in-app browser must stay a page, not a second app.
   if (runningInsideFrame()) return;
-  // In the browser build "Login" acts from the first frame: the configuration is read now (it
-  // is small), and the app reads the same text once it is up.
+  // In the browser build "Login" acts from the first frame: the configuration is read at once
+  // (the page has begun it), and the app takes the same text once it is up.
   const signIn = adapterSet() === 'web' ? new FirstFrameSignIn({
     browser: createWebInAppBrowser(),
-    configText: createWebAppFiles().read(CONFIG_PATH),
+    configText: takePageRead(CONFIG_PATH) ?? createWebAppFiles().read(CONFIG_PATH),
     sessionStored: () => holdsProtected([CONNECTIONID, TOKEN]),
     pageOrigins,
   }) : undefined;

@@ -11,6 +11,22 @@ export function createWebAppFiles(fetchFn: typeof fetch = (...args) => fetch(...
   };
 }
 
+interface PageWithRead {
+  vlqConfigRead?: { path?: unknown; text?: unknown };
+}
+
+/**
+ * The read of `path` the page began before the app's code ran (public/config-read.js), taken
+ * once; undefined when there is none.
+ */
+export function takePageRead(path: string, win: Window = window): Promise<string> | undefined {
+  const page = win as unknown as PageWithRead;
+  const begun = page.vlqConfigRead;
+  // Taken: a page script that runs only now leaves it to the app.
+  page.vlqConfigRead = {};
+  return begun?.path === path && begun.text instanceof Promise ? begun.text as Promise<string> : undefined;
+}
+
 /** The same files, the first read of `path` answered by a read already under way (the first frame's). */
 export function withFirstRead(files: AppFiles, path: string, first: Promise<string>): AppFiles {
   let pending: Promise<string> | undefined = first;
