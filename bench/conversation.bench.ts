@@ -65,13 +65,19 @@ async function main(): Promise<void> {
       console.log('  started, the items answer parsed exactly (64-bit timestamps), the details answer, the page drawn');
       console.log('  (header with back, title and Details; the newest 40 items with picture, sender, links, attachments');
       console.log('  and age, their receipts ready; the reply box with attachment, input and Send), standing at the newest.');
-      console.log('fair reference: JSON.parse of the same answer and the same page as plain elements (header with back,');
-      console.log('  title and Details; the newest 40 items with picture, sender, text, attachments and age; the reply');
-      console.log('  box with attachment, input and Send), standing at the newest (a scroller that runs from its end, as\n  the app\'s); each body drawn as its markup.');
+      console.log('fair reference: JSON.parse of the same answers and the same page as plain elements (header with back,');
+      console.log('  title and Details; the newest 40 items with picture, sender, body, attachments with their icon, age and');
+      console.log('  the receipts read out; the reply box with attachment, input and Send), standing at the newest (a');
+      console.log('  scroller that runs from its end, as the app\'s). Each body is drawn as the app draws it: its links');
+      console.log('  found and its markup cleaned by the app\'s own two calls, one body at a time, so both sides draw the');
+      console.log('  same markup (the sender\'s own pictures and links are not drawn on either side).');
+      console.log('toolkit frame: the app\'s page frame (the same toolkit header, toolbar, buttons, title, content and reply');
+      console.log('  box) shown as the navigator shows a screen, with the fair reference\'s items drawn into it as plain');
+      console.log('  elements (a second reference: what the toolkit\'s frame costs).');
       console.log('model: ours without the page, to the details answer. all texts: every text of the answer as a plain');
       console.log('  element, nothing parsed (for scale, not a reference).');
       console.log('spread: the interquartile range of the samples over their median.');
-      console.log('items    answer   ours ms  model ms  fair ms  ours/fair  spread ours, fair   (all texts: ms, ours/all texts)');
+      console.log('items    answer   ours ms  model ms  fair ms  ours/fair  frame ms  ours/frame  spread ours, fair   (all texts: ms, ours/all texts)');
       const coldRows: string[] = [];
       for (const [items, samples] of SIZES) {
         const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
@@ -80,12 +86,12 @@ async function main(): Promise<void> {
         await page.goto(`${base}?items=${items}`);
         await page.waitForFunction(() => document.title === 'ready');
         const r = await page.evaluate((n) => (window as unknown as { bench(n: number): Promise<{
-          ours: number; modelOnly: number; fair: number; plain: number; oursSpread: number; fairSpread: number; bytes: number;
+          ours: number; modelOnly: number; fair: number; frame: number; plain: number; oursSpread: number; fairSpread: number; bytes: number;
         }> }).bench(n), samples);
         const pct = (x: number) => `${Math.round(x * 100)}%`;
         console.log([String(items).padStart(6), `${(r.bytes / 1024 / 1024).toFixed(1).padStart(5)} MB`,
           r.ours.toFixed(1).padStart(8), r.modelOnly.toFixed(1).padStart(8), r.fair.toFixed(1).padStart(8),
-          `${(r.ours / r.fair).toFixed(2).padStart(8)}x`, `${pct(r.oursSpread).padStart(10)}, ${pct(r.fairSpread).padStart(4)}`,
+          `${(r.ours / r.fair).toFixed(2).padStart(8)}x`, r.frame.toFixed(1).padStart(8), `${(r.ours / r.frame).toFixed(2).padStart(9)}x`, `${pct(r.oursSpread).padStart(10)}, ${pct(r.fairSpread).padStart(4)}`,
           `  (${r.plain.toFixed(1)} ms, ${(r.ours / r.plain).toFixed(2)}x)`].join('  '));
         if (items === SIZES[SIZES.length - 1][0]) await heap(page, items);
         await page.close();

@@ -3,8 +3,10 @@
 // Opening the conversation shows the real screen in it (model and page), fed from the memory
 // platform with one conversation of `?items=` items (5,000 by default) and 30 members. The fair
 // reference puts the same page into the same running app as plain elements: the header (back,
-// title, Details), the newest items and the reply box (attachment, input, Send), from the native
-// parse of the same answer. Both are timed from the tap to the first frame drawn with their items.
+// title, Details), the newest items as the app shows them (bodies linked and cleaned by the
+// app's own calls, receipts read out) and the reply box (attachment, input, Send), from the
+// native parse of the same answers. The toolkit frame shows the app's own toolkit frame with
+// the reference's items in it. All are timed from the tap to the first frame drawn with their items.
 import { createApp, markRaw, nextTick, reactive, type Component } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/padding.css';
@@ -22,8 +24,11 @@ import { screenLifetimes } from '../../src/services/services';
 import type { ScreenBinding } from '../../src/ui/screenBinding';
 import { TIMESTAMP_BASE } from '../../src/vlq-sdk/dates';
 import { messageBodies } from '../corpora';
+import { linkedMessage } from '../../src/conversations/messageLinks';
+import { sanitizeMessage } from '../../src/conversations/messageHtml';
 import { summarize } from '../measure';
 import { seeded } from '../seeded';
+import ToolkitFrame from './ToolkitFrame.vue';
 
 const ITEMS = Number(new URLSearchParams(location.search).get('items') ?? 5000);
 const MEMBERS = 30;
@@ -78,11 +83,12 @@ const nav = {
 // What the app shows before the conversation, and again after it: a screen that draws nothing.
 const Blank: Component = { render: () => null };
 const blankBinding: Pick<ScreenBinding, 'view'> = { view: () => Promise.resolve({ default: Blank }) };
-// Only the two screens the benchmark shows.
+// The screens the benchmark shows: blank, the conversation, and the toolkit frame with plain items.
 type Views = Record<StateName, Pick<ScreenBinding, 'view'>>;
-const screens = markRaw<Partial<Views>>({ home: blankBinding, conversation: conversationScreens.conversation }) as Views;
+const frameBinding: Pick<ScreenBinding, 'view'> = { view: () => Promise.resolve({ default: ToolkitFrame }) };
+const screens = markRaw<Partial<Views>>({ home: blankBinding, conversation: conversationScreens.conversation, convoList: frameBinding }) as Views;
 
-function show(state: 'home' | 'conversation', model: object): void {
+function show(state: 'home' | 'conversation' | 'convoList', model: object): void {
   showListener({ state, params: {}, query: '', model, key: ++shownKey } as ShownScreen);
 }
 
@@ -100,6 +106,7 @@ async function ready(): Promise<void> {
   await nextTick();
   // The page's code loaded beforehand, as the app loads its screens after the first one.
   await conversationScreens.conversation.view();
+  await frameBinding.view();
 }
 
 const appReady = ready();
@@ -204,7 +211,7 @@ const REFERENCE_STYLE = `
 .ref-pic { width: 40px; height: 40px; border-radius: 50%; flex: none; }
 .ref-sender { font-weight: 600; }
 .ref-age { font-size: 0.8em; color: #777; }
-.ref-attachment { min-height: 44px; border: 1px solid #999; border-radius: 6px; padding: 6px 8px; }
+.ref-attachment { display: flex; align-items: center; gap: 6px; min-height: 44px; border: 1px solid #999; border-radius: 6px; padding: 6px 8px; }
 .ref-reply { display: flex; align-items: center; gap: 4px; min-height: 56px; padding: 0 4px; border-top: 1px solid #ddd; }
 .ref-reply button { min-width: 44px; min-height: 44px; background: none; border: 0; color: var(--ion-color-primary, #0054e9); font: inherit; }
 .ref-reply input { flex: 1; min-height: 44px; border: 0; font: inherit; }
@@ -218,6 +225,7 @@ interface ReferenceItem {
   MemberName: string; Message: string; Created: number; MemberPictureId: string | null;
   Proxy: { DisplayName: string } | null; ConversationItemFiles: { AccountFile: { FilenameFormatted: string } }[];
 }
+interface ReferenceMember { Name: string; LastViewed: number | null }
 
 /**
  * The fair reference, in the same running app: the same answer parsed natively and the same
@@ -231,6 +239,7 @@ async function fairBaseline(): Promise<number> {
   const host = screenHost();
   const start = performance.now();
   const items = JSON.parse(data.itemsText) as ReferenceItem[];
+  const members = (JSON.parse(data.detailsText) as { OtherMembers: ReferenceMember[] }).OtherMembers;
   const page = el('div', 'ref-page');
   const bar = el('div', 'ref-bar');
   const back = el('button', '');
@@ -240,23 +249,7 @@ async function fairBaseline(): Promise<number> {
   const content = el('div', 'ref-content ref-from-end');
   const column = el('div', '');
   content.append(column);
-  for (const item of items.slice(-MESSAGE_WINDOW)) {
-    const msg = el('div', 'ref-msg');
-    const pic = el('img', 'ref-pic');
-    pic.alt = '';
-    pic.src = item.MemberPictureId === null ? 'DefaultProfPic.png' : `p/${item.MemberPictureId}.png`;
-    const main = el('div', '');
-    const sender = el('div', 'ref-sender', item.Proxy ? item.Proxy.DisplayName : item.MemberName);
-    if (item.Proxy) sender.append(el('br', ''), 'On behalf of: ' + item.MemberName);
-    // The body is markup, drawn as such, as the app draws it (the app also cleans it first).
-    const body = el('div', '');
-    body.innerHTML = item.Message;
-    main.append(sender, body);
-    for (const file of item.ConversationItemFiles) main.append(el('div', 'ref-attachment', 'Attachment: ' + file.AccountFile.FilenameFormatted));
-    main.append(el('div', 'ref-age', new Date(Number(item.Created / 1e4)).toDateString()));
-    msg.append(pic, main);
-    column.append(msg);
-  }
+  drawItems(items, members, column);
   const reply = el('div', 'ref-reply');
   const clip = el('button', '');
   clip.setAttribute('aria-label', 'Add an attachment');
@@ -271,6 +264,55 @@ async function fairBaseline(): Promise<number> {
   await drawnWhen(() => true);
   const ms = performance.now() - start;
   page.remove();
+  return ms;
+}
+
+/**
+ * The newest items as plain elements into `column`, as the app shows them: picture, sender,
+ * the body with its links found and its markup cleaned by the app's own two calls (so both
+ * sides draw the same markup, and neither draws the sender's pictures or links), attachments
+ * with their icon, age, and the receipts read out (who viewed it, from the details).
+ */
+function drawItems(items: ReferenceItem[], members: ReferenceMember[], column: HTMLElement): void {
+  for (const item of items.slice(-MESSAGE_WINDOW)) {
+    const msg = el('div', 'ref-msg');
+    const pic = el('img', 'ref-pic');
+    pic.alt = '';
+    pic.src = item.MemberPictureId === null ? 'DefaultProfPic.png' : `p/${item.MemberPictureId}.png`;
+    const main = el('div', '');
+    const sender = el('div', 'ref-sender', item.Proxy ? item.Proxy.DisplayName : item.MemberName);
+    if (item.Proxy) sender.append(el('br', ''), 'On behalf of: ' + item.MemberName);
+    const body = el('div', '');
+    body.innerHTML = sanitizeMessage(linkedMessage(item.Message));
+    main.append(sender, body);
+    for (const file of item.ConversationItemFiles) {
+      const attachment = el('div', 'ref-attachment', 'Attachment: ' + file.AccountFile.FilenameFormatted);
+      attachment.insertAdjacentHTML('afterbegin', CLIP);
+      main.append(attachment);
+    }
+    main.append(el('div', 'ref-age', new Date(Number(item.Created / 1e4)).toDateString()));
+    const viewers: string[] = [];
+    for (const m of members) if (m.LastViewed !== null && m.LastViewed > item.Created) viewers.push(m.Name);
+    main.append(el('div', 'vlq-visually-hidden', viewers.length ? 'Viewed By: ' + viewers.join(',') : 'Not Viewed By Recipients'));
+    msg.append(pic, main);
+    column.append(msg);
+  }
+}
+
+/**
+ * The second reference: the toolkit frame of the app's page (header, toolbar, buttons, title,
+ * content, reply box, as the app draws them) shown as the navigator shows a screen, with the
+ * natively parsed answer's newest items drawn into it as plain elements.
+ */
+async function toolkitFrame(): Promise<number> {
+  await appReady;
+  const start = performance.now();
+  const items = JSON.parse(data.itemsText) as ReferenceItem[];
+  const members = (JSON.parse(data.detailsText) as { OtherMembers: ReferenceMember[] }).OtherMembers;
+  show('convoList', { title: TITLE, draw: (column: HTMLElement) => drawItems(items, members, column) });
+  await drawnWhen(() => screenHost().querySelectorAll('.ref-msg').length === MESSAGE_WINDOW && toolkitDrawn(screenHost()));
+  const ms = performance.now() - start;
+  showBlank();
   return ms;
 }
 
@@ -326,11 +368,13 @@ async function run(samples: number) {
     await openConversation();
     await openConversation(false);
     await fairBaseline();
+    await toolkitFrame();
   }
   await pause(SCROLL_MS);
   const ours: number[] = [];
   const modelOnly: number[] = [];
   const fair: number[] = [];
+  const frame: number[] = [];
   // The samples, alternating between the contenders.
   for (let i = 0; i < samples; i++) {
     await pause(IDLE_MS);
@@ -339,6 +383,8 @@ async function run(samples: number) {
     modelOnly.push(await time(() => openConversation(false)));
     await pause(IDLE_MS);
     fair.push(await fairBaseline());
+    await pause(IDLE_MS);
+    frame.push(await toolkitFrame());
   }
   // Apart from the others: its thousands of elements, once dropped, would slow whatever came next.
   const plain: number[] = [];
@@ -347,9 +393,9 @@ async function run(samples: number) {
     const p = await plainElements();
     if (i >= 0) plain.push(p);
   }
-  const [o, m, f, p] = [ours, modelOnly, fair, plain].map(summarize);
+  const [o, m, f, p, t] = [ours, modelOnly, fair, plain, frame].map(summarize);
   return {
-    ours: o.median, modelOnly: m.median, fair: f.median, plain: p.median,
+    ours: o.median, modelOnly: m.median, fair: f.median, plain: p.median, frame: t.median,
     oursSpread: o.spread, fairSpread: f.spread, bytes: data.itemsText.length,
   };
 }
@@ -362,5 +408,12 @@ async function cold(side: 'ours' | 'fair'): Promise<number> {
   return side === 'ours' ? time(() => openConversation()) : fairBaseline();
 }
 
-Object.assign(window, { bench: run, hold, cold });
+/** One open of one side, timed, for a trace of it (`--trace`). */
+async function once(side: 'ours' | 'fair' | 'frame'): Promise<number> {
+  await appReady;
+  if (side === 'frame') return toolkitFrame();
+  return side === 'ours' ? time(() => openConversation()) : fairBaseline();
+}
+
+Object.assign(window, { bench: run, hold, cold, once });
 void appReady.then(() => { document.title = 'ready'; });
