@@ -16,7 +16,7 @@ import vue from '@vitejs/plugin-vue';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/harness';
-import { CHROMIUM_ARGS } from './browser';
+import { CHROMIUM_ARGS, traceBreakdown, type Breakdown } from './browser';
 import { summarize } from './measure';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -79,6 +79,7 @@ async function main(): Promise<void> {
       console.log('spread: the interquartile range of the samples over their median.');
       console.log('items    answer   ours ms  model ms  fair ms  ours/fair  frame ms  ours/frame  spread ours, fair   (all texts: ms, ours/all texts)');
       const coldRows: string[] = [];
+      const traceRows: string[] = [];
       for (const [items, samples] of SIZES) {
         const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
         page.on('pageerror', (err) => console.error('page error:', err.message));
@@ -93,12 +94,13 @@ async function main(): Promise<void> {
           r.ours.toFixed(1).padStart(8), r.modelOnly.toFixed(1).padStart(8), r.fair.toFixed(1).padStart(8),
           `${(r.ours / r.fair).toFixed(2).padStart(8)}x`, r.frame.toFixed(1).padStart(8), `${(r.ours / r.frame).toFixed(2).padStart(9)}x`, `${pct(r.oursSpread).padStart(10)}, ${pct(r.fairSpread).padStart(4)}`,
           `  (${r.plain.toFixed(1)} ms, ${(r.ours / r.plain).toFixed(2)}x)`].join('  '));
+        traceRows.push(...await whereItGoes(page, items));
         if (items === SIZES[SIZES.length - 1][0]) await heap(page, items);
         await page.close();
         // Cold: each side's first open in a page of its own, loaded fresh, after a collection.
-        const firstOpen: Record<'ours' | 'fair', number[]> = { ours: [], fair: [] };
+        const firstOpen: Record<'ours' | 'fair' | 'frame', number[]> = { ours: [], fair: [], frame: [] };
         for (let i = 0; i < COLD_SAMPLES; i++) {
-          for (const side of ['ours', 'fair'] as const) {
+          for (const side of SIDES) {
             const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
             const fresh = await context.newPage();
             fresh.on('pageerror', (err) => console.error('page error:', err.message));
@@ -108,12 +110,18 @@ async function main(): Promise<void> {
             await context.close();
           }
         }
-        const co = summarize(firstOpen.ours).median;
-        const cf = summarize(firstOpen.fair).median;
-        coldRows.push(`${String(items).padStart(6)}  ${co.toFixed(1).padStart(8)}  ${cf.toFixed(1).padStart(8)}  ${(co / cf).toFixed(2).padStart(8)}x`);
+        const [co, cf, ct] = SIDES.map((side) => summarize(firstOpen[side]).median);
+        coldRows.push(`${String(items).padStart(6)}  ${co.toFixed(1).padStart(8)}  ${cf.toFixed(1).padStart(8)}  ${(co / cf).toFixed(2).padStart(8)}x`
+          + `  ${ct.toFixed(1).padStart(8)}  ${(co / ct).toFixed(2).padStart(9)}x`);
       }
+      console.log(`where a warm open goes, ms on the page's main thread, from a trace of ${TRACED} opens of each side after its`);
+      console.log('samples, medians (tracing slows script a little). script: all but style, layout and paint (script, the');
+      console.log('elements it makes, markup parsed); forced: style or layout done outside a frame before the first paint,');
+      console.log('that is, made to happen by a read of the layout');
+      console.log('items  side    script   style  layout   paint  forced');
+      for (const row of traceRows) console.log(row);
       console.log(`cold: each side's first open in a freshly loaded page (its code loaded, never run), after a collection, median of ${COLD_SAMPLES}:`);
-      console.log('items   ours ms   fair ms  ours/fair');
+      console.log('items   ours ms   fair ms  ours/fair  frame ms  ours/frame');
       for (const row of coldRows) console.log(row);
       console.log('target: ours at most 2x the fair reference warm and 3x cold at every size; heap at most 2x the parsed answer');
     } finally {
@@ -123,6 +131,29 @@ async function main(): Promise<void> {
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
+}
+
+const TRACED = 3;
+const SIDES = ['ours', 'fair', 'frame'] as const;
+
+/** A trace of warm opens of each side: how long script, style, layout and paint took, and any forced layout. */
+async function whereItGoes(page: Page, items: number): Promise<string[]> {
+  const rows: string[] = [];
+  for (const side of SIDES) {
+    const traced: Breakdown[] = [];
+    for (let i = 0; i < TRACED; i++) {
+      traced.push(await traceBreakdown(page, () => page.evaluate(async (w) => {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        performance.mark('traced-start');
+        await (window as unknown as { once(w: string): Promise<number> }).once(w);
+        performance.mark('traced-end');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }, side), 'traced-start', 'traced-end'));
+    }
+    const median = (k: keyof Breakdown) => summarize(traced.map((b) => b[k])).median.toFixed(1).padStart(7);
+    rows.push([String(items).padStart(5), side.padEnd(5), median('script'), median('style'), median('layout'), median('paint'), median('forced')].join(' '));
+  }
+  return rows;
 }
 
 /** Heap held by the open conversation against the natively parsed answer, each after a full collection. */

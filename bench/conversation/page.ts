@@ -401,14 +401,14 @@ async function run(samples: number) {
 }
 
 /** The first open of one side in this fresh page, after a collection; milliseconds. */
-async function cold(side: 'ours' | 'fair'): Promise<number> {
+async function cold(side: 'ours' | 'fair' | 'frame'): Promise<number> {
   await appReady;
   await pause(IDLE_MS);
   (globalThis as unknown as { gc(): void }).gc();
-  return side === 'ours' ? time(() => openConversation()) : fairBaseline();
+  return once(side);
 }
 
-/** One open of one side, timed, for a trace of it (`--trace`). */
+/** One open of one side, timed; the bench traces a few of these to tell where an open goes. */
 async function once(side: 'ours' | 'fair' | 'frame'): Promise<number> {
   await appReady;
   if (side === 'frame') return toolkitFrame();
