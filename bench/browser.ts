@@ -34,11 +34,22 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
-/** A fresh page of its own (new context: no code cache, no warmed-up functions) with `script` loaded. */
-export async function freshPage(browser: Browser, script: string): Promise<{ page: Page; close(): Promise<void> }> {
+/**
+ * A fresh page of its own (new context: no code cache, no warmed-up functions) with `script` loaded.
+ * `isolated`: served (from the context itself, nothing leaves it) as a cross-origin isolated page,
+ * whose clock reads to 5 µs rather than 100 µs, for first runs shorter than a millisecond.
+ */
+export async function freshPage(browser: Browser, script: string, isolated = false): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
+  if (isolated) {
+    await context.route('https://bench.invalid/', (route) => route.fulfill({
+      status: 200, contentType: 'text/html', body: '<!doctype html><title>bench</title>',
+      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+    }));
+    await page.goto('https://bench.invalid/');
+  }
   await page.addScriptTag({ content: script });
   return { page, close: () => context.close() };
 }
@@ -48,11 +59,11 @@ export async function freshPage(browser: Browser, script: string): Promise<{ pag
  * `run(page, i)` does the contender's first run there and gives its time in milliseconds.
  */
 export async function coldTimes(browser: Browser, script: string, contenders: number, samples: number,
-  run: (page: Page, contender: number) => Promise<number>): Promise<Timing[]> {
+  run: (page: Page, contender: number) => Promise<number>, isolated = false): Promise<Timing[]> {
   const times = Array.from({ length: contenders }, () => [] as number[]);
   for (let s = 0; s < samples; s++) {
     for (let c = 0; c < contenders; c++) {
-      const { page, close } = await freshPage(browser, script);
+      const { page, close } = await freshPage(browser, script, isolated);
       try {
         await page.evaluate(() => (globalThis as unknown as { gc(): void }).gc());
         times[c].push(await run(page, c));

@@ -66,7 +66,8 @@ console.log('then read: ours and the timestamps a screen reads first (the newest
 console.log('  first 40 rows of a list page, which reads the whole page back from its end), and ours with every one');
 console.log('  read (what idle time does later); full: the whole text scanned up front (the fallback), all against JSON.parse.');
 console.log(`Chromium ${chromeVersion} (the same code bundled, in a page): warm = alternated in one page after warming up,`);
-console.log('  medians; cold = the first parse in a fresh page after a collection, each side alone, median of the samples.');
+console.log('  medians; cold = the first parse in a fresh page after a collection, each side alone, median of the samples');
+console.log('  (the page cross-origin isolated, so its clock reads to 5 us).');
 console.log(`Node ${process.versions.node} (V8 ${process.versions.v8}, reviver source text ${sourceText ? 'present' : 'absent'}): warm, as above.`);
 console.log('Every timestamp of each answer is checked exact, read newest first through the app\'s accessor, before it is measured.');
 const worst = { warm: 0, cold: 0, node: 0 };
@@ -89,7 +90,7 @@ for (const [shape, title, make] of SHAPES) {
       await call(p, 'make', shape, bytes);
       await p.evaluate(() => (globalThis as unknown as { gc(): void }).gc());
       return call<number>(p, 'coldKept', side);
-    });
+    }, true);
     const ms = (t: { median: number }) => `${t.median.toFixed(2).padStart(8)} ms`;
     const r = (a: Timing, b: Timing) => a.median / b.median;
     const x = (v: number) => `${v.toFixed(2).padStart(5)}x`;
@@ -104,6 +105,14 @@ for (const [shape, title, make] of SHAPES) {
       `${x(r(exact, native))}    `,
       lossless ? `${(lossless.median / native.median).toFixed(1)}x native` : 'not run'].join('  '));
   }
+}
+console.log('\nidle turns: in a fresh page doing nothing else, each 30 MB answer parsed with the web clock\'s idle turns and');
+console.log('  what its screen reads first read at once; then until the rest is exact and the text let go (wall time from the parse):');
+for (const [shape, title] of SHAPES) {
+  const fresh = await freshPage(browser, script);
+  const { ms: after, held } = await call<{ ms: number; held: number }>(fresh.page, 'idleRelease', shape, 30 * MB);
+  await fresh.close();
+  console.log(`  ${title}: ${held === 0 ? `text let go after ${after.toFixed(0)} ms` : `${held} answer still held after ${after.toFixed(0)} ms`}`);
 }
 await close();
 await browser.close();

@@ -1,7 +1,8 @@
 // The browser side of the exact-parse benchmark: the same parse and the same timing helper, run on
 // the text the Node side hands over.
 import { parseExact } from '../../src/vlq-sdk/json';
-import { parseAnswer, release, settle, stampOf } from '../../src/vlq-sdk/stamps';
+import { createWebClock } from '../../src/platform/web/clock';
+import { answersPending, parseAnswer, release, settle, stampOf } from '../../src/vlq-sdk/stamps';
 import { conversationPage, itemsAnswer } from '../corpora';
 import { measure, type Timing } from '../measure';
 
@@ -60,4 +61,18 @@ function make(shape: Shape, bytes: number): number {
   return kept.length;
 }
 
-Object.assign(globalThis, { benchParse, coldKept, make });
+/**
+ * The app's way in a page doing nothing else: the answer parsed with the web clock's idle turns, what
+ * the screen reads first read at once; how long until idle turns have made the rest exact and let
+ * the text go, and whether they have.
+ */
+async function idleRelease(shape: Shape, bytes: number): Promise<{ ms: number; held: number }> {
+  const text = (shape === 'items' ? itemsAnswer(bytes) : conversationPage(bytes)).text;
+  const clock = createWebClock();
+  const start = performance.now();
+  readFirst(shape, parseAnswer(text, (fn) => clock.whenIdle(fn)));
+  while (answersPending() > 0 && performance.now() - start < 10_000) await new Promise((resolve) => setTimeout(resolve, 2));
+  return { ms: performance.now() - start, held: answersPending() };
+}
+
+Object.assign(globalThis, { benchParse, coldKept, make, idleRelease });

@@ -33,7 +33,7 @@ interface Frame {
 interface Lazy {
   text: string;
   root: object;
-  /** The walk back through the tree; the root's frame at the bottom. Empty once done. */
+  /** The walk back through the tree, the root's frame at the bottom; made at the first read. */
   stack: Frame[];
   /** The text before this has not been scanned. */
   lo: number;
@@ -63,6 +63,8 @@ const MOST_PENDING = 32;
 // A timestamp member's name, as the full scan finds it (json.ts); its value is read by hand.
 const MEMBER = /(?:ified|eated|iewed)"[ \t\n\r]*:/g;
 
+const NO_MATCHES = new Float64Array(0);
+
 /** Answers not yet all exact, the oldest first. */
 const pending: Lazy[] = [];
 
@@ -72,15 +74,23 @@ function nameCode(key: string): number {
   return key === 'Modified' ? 0 : key === 'Created' ? 1 : key === 'LastViewed' ? 2 : -1;
 }
 
-/** An object whose keys start with an integer-like one is enumerated out of the text's order. */
 function frameOf(v: object): Frame {
   if (Array.isArray(v)) return { c: v, keys: null, i: v.length };
   const keys = Object.keys(v);
-  if (keys.length > 1) {
-    const c = keys[0].charCodeAt(0);
-    if (c >= 0x30 && c <= 0x39) throw new Disagreement();
-  }
   return { c: v, keys, i: keys.length };
+}
+
+/** An object whose keys start with an integer-like one is enumerated out of the text's order. */
+function inOrder(f: Frame): boolean {
+  if (f.keys === null || f.keys.length < 2) return true;
+  const c = f.keys[0].charCodeAt(0);
+  return c < 0x30 || c > 0x39;
+}
+
+/** The root's frame, made at the first read rather than at the parse. */
+function rootFrame(s: Lazy): Frame {
+  if (s.stack.length === 0) s.stack.push(frameOf(s.root));
+  return s.stack[0];
 }
 
 /** Whether the text holds a letter written as an escape, which could spell a member's name. */
@@ -140,7 +150,7 @@ function scanChunk(s: Lazy): boolean {
     }
     const k = s.n * MATCH;
     if (k + MATCH > s.found.length) {
-      const grown = new Float64Array(s.found.length * 2);
+      const grown = new Float64Array(Math.max(64 * MATCH, s.found.length * 2));
       grown.set(s.found);
       s.found = grown;
     }
@@ -212,6 +222,7 @@ function pair(s: Lazy, obj: object, key: string, code: number, x: number): void 
  * `budget`, once that many chunks have been scanned in all. Whether the walk got there.
  */
 function advance(s: Lazy, target: object | null, budget = Infinity): boolean {
+  if (!inOrder(rootFrame(s))) throw new Disagreement();
   const st = s.stack;
   while (st.length > 0) {
     if (s.n === 0 && s.scans >= budget) return false;
@@ -230,7 +241,11 @@ function advance(s: Lazy, target: object | null, budget = Infinity): boolean {
       v = (f.c as Record<string, unknown>)[key];
     }
     if (typeof v === 'object') {
-      if (v !== null) st.push(frameOf(v));
+      if (v !== null) {
+        const inner = frameOf(v);
+        if (!inOrder(inner)) throw new Disagreement();
+        st.push(inner);
+      }
     } else if (typeof v === 'number' && key !== undefined) {
       const code = nameCode(key);
       if (code >= 0) pair(s, f.c, key, code, v);
@@ -246,7 +261,7 @@ function advance(s: Lazy, target: object | null, budget = Infinity): boolean {
 function finish(s: Lazy): void {
   s.stack = [];
   s.text = '';
-  s.found = new Float64Array(0);
+  s.found = NO_MATCHES;
   s.large = [];
   const at = pending.indexOf(s);
   if (at !== -1) pending.splice(at, 1);
@@ -290,7 +305,7 @@ function run<T>(s: Lazy, step: () => T, otherwise: T): T {
 function locate(s: Lazy, record: object): number[] | null {
   const { root } = s;
   if (record === root) return [];
-  const f = s.stack[0];
+  const f = rootFrame(s);
   if (f.keys === null) {
     const at = (root as unknown[]).lastIndexOf(record);
     return at === -1 ? null : [at];
@@ -310,7 +325,6 @@ function locate(s: Lazy, record: object): number[] | null {
 /** Whether the walk has already left the record at `path`. */
 function passed(s: Lazy, path: number[]): boolean {
   const st = s.stack;
-  if (st.length === 0) return true;
   for (let d = 0; d < path.length; d++) {
     const f = st[d];
     if (path[d] !== f.i) return path[d] > f.i;
@@ -331,7 +345,7 @@ function whole(s: Lazy): boolean {
 
 /** Whether the record at `path` is in the first half of its list: nearer the start than the end. */
 function nearStart(s: Lazy, path: number[]): boolean {
-  const f = s.stack[0];
+  const f = rootFrame(s);
   const list = f.keys === null ? s.root : (s.root as Record<string, unknown>)[f.keys[path[0]]];
   return !Array.isArray(list) || path[path.length - 1] < list.length / 2;
 }
@@ -394,16 +408,10 @@ function idleTurn(ms: number): void {
 export function parseAnswer(text: string, idle?: IdleTurns): unknown {
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null) return value;
-  let top: Frame;
-  try {
-    top = frameOf(value);
-  } catch {
-    copyExact(value, parseExact(text));
-    return value;
-  }
+  // Nothing more at the parse: no frame and no buffer until the first read.
   pending.push({
-    text, root: value, stack: [top], lo: text.length, chunk: FIRST_CHUNK, scans: 0,
-    found: new Float64Array(64 * MATCH), n: 0, large: [], later: [-1, -1, -1],
+    text, root: value, stack: [], lo: text.length, chunk: FIRST_CHUNK, scans: 0,
+    found: NO_MATCHES, n: 0, large: [], later: [-1, -1, -1],
   });
   while (pending.length > MOST_PENDING) {
     const oldest = pending[0];
