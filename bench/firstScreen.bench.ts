@@ -1,5 +1,5 @@
 /**
- * Time from navigation start to a visible "Login": the app's first screen against a blank
+ * Time from navigation start to a visible "Login", and to one that acts: the app's first screen against a blank
  * Ionic-Vue page with a "Login" button (bench/blank), both built here with the app's Vite
  * configuration, in Chromium at 4x CPU throttling, each load in a fresh browser context (empty
  * cache and storage), alternating between the two. The gzip sizes are printed by `npm run build`.
@@ -69,10 +69,12 @@ async function loadTimes(page: Page, url: string, app: boolean): Promise<Times> 
 
 /**
  * Cold: the first load in a fresh context (empty cache and storage). Warm: the third load in that
- * context, its files cached and its code compiled before.
+ * context, its files cached and its code compiled before. `worker`: the browser build's worker may
+ * be registered (from the first load on, so warm loads come through it); without it the pages load
+ * as in the phone shell, where it is never registered.
  */
-async function loginTime(browser: Browser, url: string, app: boolean): Promise<{ cold: Times; warm: Times }> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+async function loginTime(browser: Browser, url: string, app: boolean, worker = false): Promise<{ cold: Times; warm: Times }> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, serviceWorkers: worker ? 'allow' : 'block' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -119,9 +121,11 @@ async function main(): Promise<void> {
       await loginTime(browser, `${base}/blank/`, false);
       const app: { cold: Times; warm: Times }[] = [];
       const blank: { cold: Times; warm: Times }[] = [];
+      const withWorker: { cold: Times; warm: Times }[] = [];
       for (let i = 0; i < SAMPLES; i++) {
         app.push(await loginTime(browser, `${base}/app/`, true));
         blank.push(await loginTime(browser, `${base}/blank/`, false));
+        withWorker.push(await loginTime(browser, `${base}/app/`, true, true));
       }
       const ms = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(' ');
       console.log('app: the app\'s entry draws the login screen (its view, the toolkit, the app frame); the rest of the');
@@ -131,6 +135,8 @@ async function main(): Promise<void> {
       console.log('blank: one ion-page with an ion-button "Login", same Vite configuration and packages; visible is all it does.');
       console.log(`Chromium, ${THROTTLE}x CPU throttling, median of ${SAMPLES}, from navigation start; cold: the first load in a fresh`);
       console.log('context (empty cache and storage); warm: the third load in that context (files cached, code compiled before).');
+      console.log('Both sides as in the phone shell, where the browser build\'s worker is never registered; the last line is');
+      console.log('the browser build with its worker, whose warm loads come through it.');
       for (const kind of ['cold', 'warm'] as const) {
         const acted = app.map((t) => t[kind].acted ?? NaN);
         const shown = app.map((t) => t[kind].shown);
@@ -142,6 +148,10 @@ async function main(): Promise<void> {
         console.log(`  Login visible:   app ${median(shown).toFixed(0)} ms: ${ratio(shown)}x  (target at most 1.3x)`);
         console.log(`  samples: acts ${ms(acted)}; visible ${ms(shown)}; blank ${ms(blanks)}`);
         console.log(`  for scale, the app fully started behind it: ${median(started).toFixed(0)} ms, ${ratio(started)}x`);
+        const workerActed = withWorker.map((t) => t[kind].acted ?? NaN);
+        const workerShown = withWorker.map((t) => t[kind].shown);
+        console.log(`  the browser build with its worker: acts ${median(workerActed).toFixed(0)} ms, ${ratio(workerActed)}x; `
+          + `visible ${median(workerShown).toFixed(0)} ms, ${ratio(workerShown)}x`);
       }
     } finally {
       await browser.close();
