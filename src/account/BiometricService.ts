@@ -1,7 +1,9 @@
 // Unlock by fingerprint or face beside the PIN. It is off until the user turns it on in
 // Settings, made for the signed-in user only, and never stands in for the PIN's rules:
 // whatever empties or replaces the PIN turns it off and lets go of what the platform made.
-import type { BiometricOutcome, BiometricStatus, Platform, UnlockUser } from '../platform/ports';
+// Where the platform releases a key at turn-on, the local store's secret is sealed under it,
+// and that seal goes whenever the biometric is turned off.
+import type { BiometricAnswer, BiometricOutcome, BiometricStatus, Platform, UnlockUser } from '../platform/ports';
 import { ACCOUNT_ID, BIOMETRIC, PIN, type PersistedSettings } from '../core/settings';
 import { logError } from '../core/log';
 
@@ -16,6 +18,8 @@ export const UNLOCK_WITH = 'Unlock with';
 export interface BiometricServiceDeps {
   platform: Pick<Platform, 'biometric' | 'log'>;
   settings: PersistedSettings;
+  /** The local store's side: its secret sealed under the released key, and that seal dropped. */
+  cache?: { sealForBiometric(key: Uint8Array): Promise<boolean>; dropBiometric(): Promise<void> };
 }
 
 export class BiometricService {
@@ -48,7 +52,10 @@ export class BiometricService {
     return false;
   }
 
-  /** Asks for the biometric once; on success it is on for this user. */
+  /**
+   * Asks for the biometric once; on success it is on for this user, and the open store's secret
+   * is sealed under the key the platform released (where it releases one).
+   */
   async turnOn(user: UnlockUser): Promise<BiometricOutcome> {
     if (!this.deps.settings.has(PIN)) return 'unavailable';
     let answer;
@@ -63,12 +70,14 @@ export class BiometricService {
     this.turnOff();
     const stored: StoredBiometric = { user: user.id, record: answer.record };
     void this.deps.settings.set(BIOMETRIC, JSON.stringify(stored));
+    if (answer.key) await this.deps.cache?.sealForBiometric(answer.key);
     return 'success';
   }
 
   /** Off, and the platform's side let go of. Safe to call when it is off. */
   turnOff(): void {
     const stored = this.stored();
+    void this.deps.cache?.dropBiometric().catch(() => undefined);
     if (this.deps.settings.get(BIOMETRIC) === undefined) return;
     void this.deps.settings.remove(BIOMETRIC);
     if (stored) void this.deps.platform.biometric.forget(stored.record).catch(() => undefined);
@@ -76,19 +85,20 @@ export class BiometricService {
 
   /**
    * Asks for the biometric when it is on for the signed-in user. A record of another user, or
-   * biometrics the platform says changed, turn it off; the answer is then not a success.
+   * biometrics the platform says changed, turn it off; the answer is then not a success. A
+   * success brings the key the platform released, where it releases one.
    */
-  async unlock(signal?: AbortSignal): Promise<BiometricOutcome> {
+  async unlock(signal?: AbortSignal): Promise<BiometricAnswer> {
     const stored = this.stored();
-    if (!stored || !this.confirmOn()) return 'unavailable';
-    let outcome: BiometricOutcome;
+    if (!stored || !this.confirmOn()) return { outcome: 'unavailable' };
+    let answer: BiometricAnswer;
     try {
-      outcome = await this.deps.platform.biometric.unlock(stored.record, signal);
+      answer = await this.deps.platform.biometric.unlock(stored.record, signal);
     } catch {
-      outcome = 'failure';
+      answer = { outcome: 'failure' };
     }
-    if (outcome === 'changed') this.turnOff();
-    return outcome;
+    if (answer.outcome === 'changed') this.turnOff();
+    return answer.outcome === 'success' ? answer : { outcome: answer.outcome };
   }
 
   private stored(): StoredBiometric | undefined {

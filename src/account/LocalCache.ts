@@ -1,11 +1,13 @@
 // What the app last read from the service, kept on the device so screens can show it without a
 // network. The store's content secret is sealed under a key derived from the PIN (and, through
 // the protected store, the device's own key): a right PIN opens it, the lock closes it, a new
-// PIN seals it again, and forgot-PIN and logout erase it. A biometric unlock leaves it closed.
+// PIN seals it again, and forgot-PIN and logout erase it. Where the biometric unlock releases
+// bytes of its own (on the web the credential's PRF output), the secret is sealed under those
+// too, and that unlock opens the store; elsewhere a biometric unlock leaves it closed.
 import type { LocalStore, Log } from '../platform/ports';
 import { configReady, localStoreBudget, type Config } from '../core/config';
 import { logError } from '../core/log';
-import { ACCOUNT_ID, CACHE_KEY, type PersistedSettings } from '../core/settings';
+import { ACCOUNT_ID, CACHE_KEY, CACHE_KEY_BIOMETRIC, type PersistedSettings } from '../core/settings';
 import { stampOf } from '../vlq-sdk/stamps';
 
 /** A record as it was last read, and when. */
@@ -39,7 +41,7 @@ export interface LocalCacheDeps {
 }
 
 export class LocalCache {
-  /** Held only while unlocked by the PIN, so a new PIN can seal it again. */
+  /** Held only while unlocked, so a new PIN (or the biometric) can seal it again. */
   private secret: Uint8Array | undefined;
   /** "Change PIN": the secret waits, past the lock, for the new PIN to seal it. */
   private carried: Uint8Array | undefined;
@@ -87,8 +89,46 @@ export class LocalCache {
   }
 
   /**
+   * A biometric unlock that released its bytes: opens the store with the secret sealed under
+   * them. Other bytes, or nothing sealed, leave it closed and erase nothing: the PIN still opens
+   * it. Never rejects.
+   */
+  unlockWithBiometric(key: Uint8Array): Promise<void> {
+    return this.begin(async () => {
+      const sealed = this.deps.settings.get(CACHE_KEY_BIOMETRIC);
+      return sealed ? this.deps.store.unseal(sealed, key) : undefined;
+    });
+  }
+
+  /**
+   * Turning the biometric on: the open store's secret is sealed under the bytes it will release.
+   * False, and nothing kept, when no secret is held or the store was locked or erased meanwhile.
+   */
+  async sealForBiometric(key: Uint8Array): Promise<boolean> {
+    if (this.opening) await this.opening;
+    const held = this.secret;
+    const mine = this.generation;
+    if (!held) return false;
+    try {
+      const sealed = await this.deps.store.seal(held, key);
+      if (mine !== this.generation) return false;
+      await this.deps.settings.set(CACHE_KEY_BIOMETRIC, sealed);
+      return true;
+    } catch (err) {
+      logError(this.deps.log, "Couldn't seal the local store for the biometric", err);
+      return false;
+    }
+  }
+
+  /** The biometric is off (or replaced): only the PIN opens the store from now on. */
+  dropBiometric(): Promise<void> {
+    return this.deps.settings.get(CACHE_KEY_BIOMETRIC) === undefined ? Promise.resolve() : this.deps.settings.remove(CACHE_KEY_BIOMETRIC);
+  }
+
+  /**
    * "Change PIN" from an unlocked app: the secret is kept for the new PIN, though the screen
-   * that asks for it locks the store. Nothing is carried after a biometric unlock (none is held).
+   * that asks for it locks the store. Nothing is carried when none is held (a biometric unlock
+   * that released nothing).
    */
   carryToNewPin(): void {
     this.carried = this.secret;
@@ -118,6 +158,7 @@ export class LocalCache {
     this.carried = undefined;
     this.lock();
     await this.deps.settings.remove(CACHE_KEY);
+    await this.dropBiometric();
     await this.deps.store.destroy().catch((err: unknown) => logError(this.deps.log, "Couldn't erase the local store", err));
   }
 
@@ -172,19 +213,23 @@ export class LocalCache {
 
   private async fresh(pin: string): Promise<Uint8Array> {
     const { store, settings } = this.deps;
-    // Whatever an earlier secret sealed can no longer be read: it goes first.
+    // Whatever an earlier secret sealed can no longer be read: it goes first, and so does that
+    // secret sealed for the biometric.
+    await this.dropBiometric();
     await store.destroy();
     const secret = store.newSecret();
     await settings.set(CACHE_KEY, await store.wrap(secret, pin));
     return secret;
   }
 
-  private begin(secretOf: () => Promise<Uint8Array>): Promise<void> {
+  /** `secretOf` giving none leaves the store closed. */
+  private begin(secretOf: () => Promise<Uint8Array | undefined>): Promise<void> {
     this.lock();
     const mine = this.generation;
     const opening = (async () => {
       try {
         const secret = await secretOf();
+        if (!secret) return;
         const budget = await configReady(this.deps.config).then(localStoreBudget, () => localStoreBudget({}));
         if (mine !== this.generation) return;
         await this.deps.store.open(secret, budget);

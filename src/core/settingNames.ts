@@ -14,6 +14,8 @@ export const PIN = 'pin';
 export const BIOMETRIC = 'biometric';
 /** The local store's content secret, sealed under a key derived from the PIN. */
 export const CACHE_KEY = 'cacheKey';
+/** The same secret sealed under what the biometric unlock releases; absent where it releases nothing. */
+export const CACHE_KEY_BIOMETRIC = 'cacheKeyBiometric';
 
 export type SettingKey =
   | typeof CONNECTIONID
@@ -25,12 +27,13 @@ export type SettingKey =
   | typeof USE_PIN
   | typeof PIN
   | typeof BIOMETRIC
-  | typeof CACHE_KEY;
+  | typeof CACHE_KEY
+  | typeof CACHE_KEY_BIOMETRIC;
 
 /**
  * The credentials, the PIN record (its hash and its tries) and the biometric record live in
  * the protected store; everything else in the ordinary one.
  */
-export const PROTECTED_KEYS: readonly SettingKey[] = [CONNECTIONID, TOKEN, PIN, BIOMETRIC, CACHE_KEY];
+export const PROTECTED_KEYS: readonly SettingKey[] = [CONNECTIONID, TOKEN, PIN, BIOMETRIC, CACHE_KEY, CACHE_KEY_BIOMETRIC];
 export const ORDINARY_KEYS: readonly SettingKey[] = [ACCOUNT_ID, ACTING_AS_ID, ACTING_AS_NAME, PERMISSION, USE_PIN];
 export const SETTING_KEYS: readonly SettingKey[] = [...PROTECTED_KEYS, ...ORDINARY_KEYS];

@@ -91,14 +91,16 @@ export class PinController implements ScreenModel {
     const { biometric } = this.services;
     if (this.asking || this.checking || !this.storedPin || !biometric.isOn) return;
     this.asking = true;
-    let outcome;
+    let answer;
     try {
-      outcome = await this.ctx.life.wait(biometric.unlock(this.ctx.life.signal));
+      answer = await this.ctx.life.wait(biometric.unlock(this.ctx.life.signal));
     } finally {
       this.asking = false;
     }
     if (!biometric.isOn) this.biometricAction = undefined;
-    if (outcome !== 'success' || this.checking) return;
+    if (answer.outcome !== 'success' || this.checking) return;
+    // As for the PIN: opened while the next screen is drawn. Without a released key it stays closed.
+    if (answer.key) void this.services.cache.unlockWithBiometric(answer.key);
     this.passcode = '';
     this.errorMsg = '';
     await this.moveOn();

@@ -1,6 +1,9 @@
 // The local store's key follows the PIN: a right PIN opens it, the lock closes it, a new PIN
-// seals it again, forgot-PIN and logout erase it; a biometric unlock leaves it closed.
+// seals it again, forgot-PIN and logout erase it. A biometric unlock opens it only where it
+// released a key the secret was sealed under at turn-on.
 import { describe, expect, it } from 'vitest';
+import { homeScreens } from '../home/screens';
+import type { SettingsCtrl } from '../home/SettingsCtrl';
 import { createPinHasher } from '../platform/web/hasher';
 import type { PinController } from './PinController';
 import { CLINIC, OWN, signedInStores, testApp, type TestApp } from './testApp.fixture';
@@ -127,5 +130,154 @@ describe('the local store under the PIN', () => {
     expect(app.platform.localStore.rows.size).toBe(0);
     expect(app.platform.secureSettings.values.has('cacheKey')).toBe(false);
     expect(app.services.cache.isOpen).toBe(false);
+  });
+});
+
+describe('the local store under the biometric', () => {
+  const KEY = new Uint8Array(32).fill(7);
+  const OTHER_KEY = new Uint8Array(32).fill(9);
+  const SEALED = 'cacheKeyBiometric';
+  const withSettings = { settings: homeScreens.settings } as Parameters<typeof testApp>[1];
+
+  const unlocks = (app: TestApp) => app.platform.biometric.asks.filter(([kind]) => kind === 'unlock').length;
+  const sealed = (app: TestApp) => app.platform.secureSettings.values.get(SEALED);
+
+  /** Unlocked by the PIN with a record kept, then the biometric turned on in Settings, releasing `key`. */
+  async function enrolled(key: Uint8Array | undefined, extra: Record<string, string> = {}): Promise<TestApp> {
+    const app = testApp(signedInStores({ pin: await hasher.hash(PIN), ...extra }), withSettings);
+    app.platform.biometric.key = key;
+    await app.start();
+    await settled(app);
+    await type(app, PIN);
+    await app.services.cache.write(OWN, 'k', 'kept words');
+    await app.nav.go('settings');
+    await settled(app);
+    await app.model<SettingsCtrl>().setBiometric(true);
+    await settled(app);
+    expect(app.services.biometric.isOn).toBe(true);
+    return app;
+  }
+
+  /** The background re-lock: the PIN screen asks for the biometric by itself. */
+  async function relock(app: TestApp): Promise<void> {
+    app.services.relock.lock();
+    await settled(app);
+  }
+
+  it('turned on without a key released keeps nothing beside the PIN\'s seal', async () => {
+    const app = await enrolled(undefined);
+    expect(sealed(app)).toBeUndefined();
+    await relock(app);
+    expect([app.at, app.services.cache.isOpen]).toEqual(['home', false]);
+  });
+
+  it.each([
+    ['the key it released', KEY, true],
+    ['other bytes', OTHER_KEY, false],
+  ])('the biometric unlock giving %s: the store opens only on the right bytes, and nothing is erased', async (_, given, opens) => {
+    const app = await enrolled(KEY);
+    const seal = sealed(app);
+    expect(seal).toMatch(/^b1\./);
+    expect(seal).not.toBe(app.platform.secureSettings.values.get('cacheKey'));
+    app.platform.biometric.key = given;
+    await relock(app);
+    expect(unlocks(app)).toBe(1);
+    expect(app.at).toBe('home');
+    expect(app.services.cache.isOpen).toBe(opens);
+    expect((await app.services.cache.read(OWN, 'k'))?.value).toBe(opens ? 'kept words' : undefined);
+    expect([sealed(app), app.platform.localStore.destroyed, app.platform.localStore.rows.size]).toEqual([seal, false, 1]);
+    // The PIN opens it whatever the biometric gave.
+    app.platform.biometric.answerNext('cancel');
+    await relock(app);
+    await type(app, PIN);
+    expect((await app.services.cache.read(OWN, 'k'))?.value).toBe('kept words');
+  });
+
+  it('after a restart the biometric alone opens the store', async () => {
+    const first = await enrolled(KEY);
+    const app = await restart(first);
+    app.platform.biometric.key = KEY;
+    await app.start();
+    await settled(app);
+    expect(app.at).toBe('home');
+    expect((await app.services.cache.read(OWN, 'k'))?.value).toBe('kept words');
+  });
+
+  it('a key released while the store is locked seals nothing', async () => {
+    const app = await enrolled(undefined);
+    app.platform.biometric.key = KEY;
+    app.services.cache.lock();
+    expect(await app.services.biometric.turnOn({ id: OWN, name: 'Pat' })).toBe('success');
+    await settled(app);
+    expect(sealed(app)).toBeUndefined();
+  });
+
+  it.each([
+    ['turned off in Settings', async (app: TestApp) => { await app.model<SettingsCtrl>().setBiometric(false); }, 'settings'],
+    ['biometrics changed on the device', async (app: TestApp) => { app.platform.biometric.answerNext('changed'); await relock(app); }, 'pin'],
+    ['forgot PIN', async (app: TestApp) => {
+      app.platform.biometric.answerNext('cancel');
+      await relock(app);
+      app.model<PinController>().forgotPIN();
+    }, 'login'],
+    ['logout', async (app: TestApp) => { await app.services.accounts.logout(); }, 'login'],
+    ['an ended session', async (app: TestApp) => { app.services.accounts.endSession(); }, 'login'],
+    ['"Change PIN"', async (app: TestApp) => { app.model<SettingsCtrl>().changePIN(); }, 'pin'],
+  ])('%s drops the seal under the biometric', async (_, act, lands) => {
+    const app = await enrolled(KEY);
+    expect(sealed(app)).toBeDefined();
+    await act(app);
+    await settled(app);
+    expect(app.at).toBe(lands);
+    expect(sealed(app)).toBeUndefined();
+    expect(app.services.biometric.isOn).toBe(false);
+  });
+
+  it('a new store begun at a PIN unlock (its seal unreadable) drops the seal of the old secret', async () => {
+    const app = await enrolled(KEY);
+    await app.services.settings.set('cacheKey', 'w1.not.a.seal');
+    app.platform.biometric.answerNext('cancel');
+    await relock(app);
+    await type(app, PIN);
+    expect([app.services.cache.isOpen, app.services.biometric.isOn, sealed(app)]).toEqual([true, true, undefined]);
+    await relock(app);
+    expect([app.at, app.services.cache.isOpen]).toEqual(['home', false]);
+  });
+
+  it('another enrolment seals under its own key only', async () => {
+    const app = await enrolled(KEY);
+    const before = sealed(app)!;
+    app.platform.biometric.key = OTHER_KEY;
+    expect(await app.services.biometric.turnOn({ id: OWN, name: 'Pat' })).toBe('success');
+    await settled(app);
+    expect(sealed(app)).not.toBe(before);
+    await expect(app.platform.localStore.unseal(sealed(app)!, KEY)).rejects.toThrow();
+    await relock(app);
+    expect((await app.services.cache.read(OWN, 'k'))?.value).toBe('kept words');
+  });
+
+  it("another user's record is turned off at the PIN screen, its seal with it, and never asked", async () => {
+    const first = await enrolled(KEY);
+    const app = await restart(first);
+    app.platform.biometric.key = KEY;
+    await app.services.ready;
+    await app.services.settings.set('accountId', CLINIC);
+    await app.start();
+    await settled(app);
+    expect([app.at, unlocks(app), sealed(app), app.services.cache.isOpen]).toEqual(['pin', 0, undefined, false]);
+  });
+
+  it('"Change PIN" after a biometric unlock keeps what was kept, under the new PIN', async () => {
+    const app = await enrolled(KEY);
+    await relock(app);
+    expect(app.services.cache.isOpen).toBe(true);
+    await app.nav.go('settings');
+    await settled(app);
+    app.model<SettingsCtrl>().changePIN();
+    await settled(app);
+    await type(app, NEW_PIN);
+    await lock(app);
+    await type(app, NEW_PIN);
+    expect((await app.services.cache.read(OWN, 'k'))?.value).toBe('kept words');
   });
 });

@@ -64,7 +64,8 @@ export interface TestAppOptions extends MemoryPlatformOptions {
   firstFrame?: (platform: MemoryPlatform) => SignInHandover;
 }
 
-export function testApp(options: TestAppOptions = {}): TestApp {
+/** `real`: more screens drawn by their own models instead of stand-ins (Settings, say). */
+export function testApp(options: TestAppOptions = {}, real: Partial<ScreenBindings<StateName, Services>> = {}): TestApp {
   const { firstFrame, ...opts } = options;
   const platform = createMemoryPlatform({ config: CONFIG, ...opts });
   routeService(platform);
@@ -77,7 +78,7 @@ export function testApp(options: TestAppOptions = {}): TestApp {
     },
     view: () => Promise.reject(new Error('no views here')),
   }])) as unknown as ScreenBindings<StateName, Services>;
-  Object.assign(screens, loginScreens);
+  Object.assign(screens, loginScreens, real);
   // Models are made observable as in the app, so a test sees what the view layer's wrapping does.
   const parts = buildApp(platform, {
     screens, makeObservable: (m) => reactive(m) as typeof m, keepPlain: markRaw, signInHandover: firstFrame?.(platform),

@@ -226,7 +226,7 @@ describe('native local store', () => {
   });
 });
 
-describe('the content secret sealed under the PIN', () => {
+describe('the content secret sealed to be kept', () => {
   it('comes back with the same PIN only, and never from a changed text', async () => {
     const store = createMemoryLocalStore();
     const secret = store.newSecret();
@@ -238,5 +238,19 @@ describe('the content secret sealed under the PIN', () => {
     parts[4] = parts[4]!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
     await expect(store.unwrap(parts.join('.'), '1234')).rejects.toThrow();
     await expect(store.unwrap('garbage', '1234')).rejects.toThrow();
+  });
+
+  it('under the biometric\'s bytes comes back with the same bytes only, and never from a changed text', async () => {
+    const store = createMemoryLocalStore();
+    const secret = store.newSecret();
+    const key = new Uint8Array(32).fill(3);
+    const sealed = await store.seal(secret, key);
+    expect(await store.unseal(sealed, key)).toEqual(secret);
+    await expect(store.unseal(sealed, new Uint8Array(32).fill(4))).rejects.toThrow();
+    const parts = sealed.split('.');
+    parts[3] = parts[3]!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+    await expect(store.unseal(parts.join('.'), key)).rejects.toThrow();
+    await expect(store.unseal(await store.wrap(secret, '1234'), key)).rejects.toThrow();
+    await expect(store.seal(secret, new Uint8Array(16))).rejects.toThrow();
   });
 });

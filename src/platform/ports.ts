@@ -333,9 +333,19 @@ export interface BiometricStatus {
  */
 export type BiometricOutcome = 'success' | 'cancel' | 'failure' | 'unavailable' | 'changed';
 
+/**
+ * `key`: 32 bytes the platform gives again only at a successful unlock with the same record
+ * (on the web the credential's PRF output); absent where it has none to give.
+ */
 export type BiometricEnrolment =
-  | { outcome: 'success'; record: string }
+  | { outcome: 'success'; record: string; key?: Uint8Array }
   | { outcome: Exclude<BiometricOutcome, 'success'> };
+
+/** One unlock's answer; `key` only with a success, and only where enrolling gave one. */
+export interface BiometricAnswer {
+  outcome: BiometricOutcome;
+  key?: Uint8Array;
+}
 
 /** The signed-in user a biometric unlock is made for. */
 export interface UnlockUser {
@@ -352,7 +362,7 @@ export interface BiometricUnlock {
   status(): Promise<BiometricStatus>;
   enrol(user: UnlockUser): Promise<BiometricEnrolment>;
   /** The signal's abort (the screen has gone) closes the ask where the platform can. */
-  unlock(record: string, signal?: AbortSignal): Promise<BiometricOutcome>;
+  unlock(record: string, signal?: AbortSignal): Promise<BiometricAnswer>;
   /** Lets go of what `enrol` made, where the platform lets the app. */
   forget(record: string): Promise<void>;
 }
@@ -385,6 +395,10 @@ export interface LocalStore {
   wrap(secret: Uint8Array, pin: string): Promise<string>;
   /** The secret back from `wrap`'s text; rejects on another PIN or a changed text. */
   unwrap(wrapped: string, pin: string): Promise<Uint8Array>;
+  /** The secret sealed under 32 bytes the biometric releases (HKDF, then AES-GCM), as a text to keep. */
+  seal(secret: Uint8Array, key: Uint8Array): Promise<string>;
+  /** The secret back from `seal`'s text; rejects on other bytes or a changed text. */
+  unseal(sealed: string, key: Uint8Array): Promise<Uint8Array>;
 }
 
 export interface Platform {

@@ -34,6 +34,7 @@ export interface SealedStoreOptions {
 
 export const PIN_KEY_ITERATIONS = 310_000;
 const WRAP_FORMAT = 'w1';
+const SEAL_FORMAT = 'b1';
 
 const FORMAT = 's1';
 const encoder = new TextEncoder();
@@ -122,8 +123,32 @@ export function createSealedStore(opts: SealedStoreOptions): LocalStore {
     );
   }
 
+  /** The AES-GCM key from the biometric's bytes; they are already uniformly random, HKDF only binds the use. */
+  async function releasedKey(key: Uint8Array, salt: Uint8Array): Promise<CryptoKey> {
+    if (key.length < 32) throw new Error('The biometric gave too few bytes');
+    const base = await crypto.subtle.importKey('raw', key as BufferSource, 'HKDF', false, ['deriveKey']);
+    return crypto.subtle.deriveKey(
+      { name: 'HKDF', hash: 'SHA-256', salt: salt as BufferSource, info: encoder.encode('vlq local store: biometric') },
+      base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'],
+    );
+  }
+
   return {
     newSecret: () => crypto.getRandomValues(new Uint8Array(32)),
+    async seal(secret, key) {
+      const salt = crypto.getRandomValues(new Uint8Array(16));
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, await releasedKey(key, salt), secret as BufferSource);
+      return [SEAL_FORMAT, toBase64(salt), toBase64(iv), toBase64(new Uint8Array(data))].join('.');
+    },
+    async unseal(sealed, key) {
+      const [format, salt, iv, data] = sealed.split('.');
+      if (format !== SEAL_FORMAT || !salt || !iv || !data) throw new Error('The sealed secret has an unknown form');
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: fromBase64(iv) as BufferSource }, await releasedKey(key, fromBase64(salt)), fromBase64(data) as BufferSource,
+      );
+      return new Uint8Array(plain);
+    },
     async wrap(secret, pin) {
       const iterations = opts.pinIterations ?? PIN_KEY_ITERATIONS;
       const salt = crypto.getRandomValues(new Uint8Array(16));

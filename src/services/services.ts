@@ -129,10 +129,10 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
       app_secret: config.vlqMobileAppSecret,
     },
   }), platform.log, (fn) => platform.clock.whenIdle(fn));
-  const biometric = new BiometricService({ platform, settings });
   const cache = new LocalCache({
     store: platform.localStore, settings, config, log: platform.log, now: () => platform.clock.now(),
   });
+  const biometric = new BiometricService({ platform, settings, cache });
   const accounts = new AccountService({
     sdk, settings, session, log: platform.log, biometric, cache,
     notify: (message) => { void platform.overlays.toast({ message, duration: 'long', position: 'bottom' }).catch(() => undefined); },

@@ -1,4 +1,4 @@
-import type { BiometricEnrolment, BiometricOutcome, BiometricStatus, BiometricUnlock, UnlockUser } from '../ports';
+import type { BiometricAnswer, BiometricEnrolment, BiometricOutcome, BiometricStatus, BiometricUnlock, UnlockUser } from '../ports';
 
 /**
  * The biometric in memory. Every ask answers the next queued outcome, or "success"; `hold`
@@ -7,6 +7,11 @@ import type { BiometricEnrolment, BiometricOutcome, BiometricStatus, BiometricUn
 export class MemoryBiometric implements BiometricUnlock {
   available = true;
   words = 'fingerprint / face';
+  /**
+   * The bytes enrolling and every successful unlock release, as a PRF-capable authenticator
+   * does; undefined (the default) for a platform that releases none.
+   */
+  key: Uint8Array | undefined = undefined;
   /** Every ask, by kind and the record or user it was for. */
   readonly asks: Array<['enrol', string] | ['unlock', string]> = [];
   readonly forgotten: string[] = [];
@@ -40,13 +45,15 @@ export class MemoryBiometric implements BiometricUnlock {
     const outcome = await this.ask();
     if (outcome !== 'success') return { outcome };
     this.enrolments++;
-    return { outcome, record: `memory:${user.id}:${this.enrolments}` };
+    const record = `memory:${user.id}:${this.enrolments}`;
+    return this.key ? { outcome, record, key: this.key } : { outcome, record };
   }
 
-  async unlock(record: string, signal?: AbortSignal): Promise<BiometricOutcome> {
+  async unlock(record: string, signal?: AbortSignal): Promise<BiometricAnswer> {
     this.asks.push(['unlock', record]);
     this.signals.push(signal);
-    return this.ask();
+    const outcome = await this.ask();
+    return outcome === 'success' && this.key ? { outcome, key: this.key } : { outcome };
   }
 
   async forget(record: string): Promise<void> {

@@ -54,6 +54,7 @@ describe('native biometric unlock', () => {
     ['another kind now', check({ biometryType: FACE }), undefined, 'changed'],
   ])('unlock answers %s as %s', async (_, checked, fails, outcome) => {
     const unlock = createNativeBiometric({ os: 'android', biometricAuth: plugin(checked, fails) }, new MemoryLog());
-    expect(await unlock.unlock(JSON.stringify({ type: FINGERPRINT }))).toBe(outcome);
+    // The plugin answers yes or no only: no key is ever released on the phone.
+    expect(await unlock.unlock(JSON.stringify({ type: FINGERPRINT }))).toEqual({ outcome });
   });
 });

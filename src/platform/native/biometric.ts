@@ -1,8 +1,9 @@
 // Biometric unlock on the phone through the biometric plugin: Face ID or Touch ID on iOS, the
 // system's biometric prompt on Android (strong biometrics only). Nothing secret is made or
-// kept: the record names the kind of biometric that was enrolled.
+// kept: the record names the kind of biometric that was enrolled. The plugin only answers yes or
+// no, so no key is released here and the local store stays under the PIN alone.
 import type { BiometryErrorType, BiometryType, CheckBiometryResult } from '@aparajita/capacitor-biometric-auth';
-import type { BiometricEnrolment, BiometricOutcome, BiometricStatus, BiometricUnlock, Log, UnlockUser } from '../ports';
+import type { BiometricAnswer, BiometricEnrolment, BiometricOutcome, BiometricStatus, BiometricUnlock, Log, UnlockUser } from '../ports';
 import type { NativeOS, NativePlugins } from './plugins';
 
 // The plugin's enums, as values, without loading the plugin here.
@@ -66,6 +67,22 @@ export function createNativeBiometric(plugins: Pick<NativePlugins, 'os' | 'biome
     }
   }
 
+  async function answer(record: string): Promise<BiometricOutcome> {
+    const c = await check();
+    if (!c) return 'unavailable';
+    // The platform tells of biometrics removed (nothing enrolled any more) or of another kind
+    // now guarding the phone; an added finger or face it does not report.
+    if (!usable(c)) return notEnrolled(c) ? 'changed' : 'unavailable';
+    let enrolled: unknown;
+    try {
+      enrolled = (JSON.parse(record) as { type?: unknown }).type;
+    } catch {
+      return 'changed';
+    }
+    if (enrolled !== c.biometryType) return 'changed';
+    return ask();
+  }
+
   return {
     async status(): Promise<BiometricStatus> {
       const c = await check();
@@ -80,20 +97,8 @@ export function createNativeBiometric(plugins: Pick<NativePlugins, 'os' | 'biome
       return { outcome, record: JSON.stringify({ type: c.biometryType }) };
     },
 
-    async unlock(record: string): Promise<BiometricOutcome> {
-      const c = await check();
-      if (!c) return 'unavailable';
-      // The platform tells of biometrics removed (nothing enrolled any more) or of another kind
-      // now guarding the phone; an added finger or face it does not report.
-      if (!usable(c)) return notEnrolled(c) ? 'changed' : 'unavailable';
-      let enrolled: unknown;
-      try {
-        enrolled = (JSON.parse(record) as { type?: unknown }).type;
-      } catch {
-        return 'changed';
-      }
-      if (enrolled !== c.biometryType) return 'changed';
-      return ask();
+    async unlock(record: string): Promise<BiometricAnswer> {
+      return { outcome: await answer(record) };
     },
 
     async forget(): Promise<void> {

@@ -1,7 +1,9 @@
 // Biometric unlock in the browser: a WebAuthn credential on the device's own authenticator
 // (fingerprint, face, Windows Hello), made with user verification required. The app keeps
 // only the credential's id and public key, and checks every answer's signature against them.
-import type { BiometricEnrolment, BiometricOutcome, BiometricStatus, BiometricUnlock, UnlockUser } from '../ports';
+// Where the authenticator offers the PRF extension, the same ask also gives 32 bytes bound to
+// the credential and a salt fixed for the user: they are the key the unlock releases.
+import type { BiometricAnswer, BiometricEnrolment, BiometricOutcome, BiometricStatus, BiometricUnlock, UnlockUser } from '../ports';
 import { fromBase64, toBase64 } from './hasher';
 
 const RP_NAME = 'Velquist';
@@ -17,7 +19,11 @@ interface WebAuthnRecord {
   id: string;
   key: string;
   alg: number;
+  /** The PRF salt (base64url), only when the authenticator took the extension. */
+  prf?: string;
 }
+
+const PRF_BYTES = 32;
 
 export interface WebBiometricDeps {
   credentials?: CredentialsContainer;
@@ -34,6 +40,27 @@ function base64url(bytes: Uint8Array): string {
 function fromBase64url(text: string): Uint8Array {
   const plain = text.replace(/-/g, '+').replace(/_/g, '/');
   return fromBase64(plain + '='.repeat((4 - (plain.length % 4)) % 4));
+}
+
+/** The PRF output as bytes; undefined unless it is the size a PRF gives. */
+function prfBytes(value: BufferSource | undefined): Uint8Array | undefined {
+  if (!value) return undefined;
+  let bytes: Uint8Array;
+  try {
+    // Not `instanceof ArrayBuffer`: a buffer made in another realm (a frame) is one all the same.
+    bytes = ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : new Uint8Array(value);
+  } catch {
+    return undefined;
+  }
+  return bytes.length === PRF_BYTES ? new Uint8Array(bytes) : undefined;
+}
+
+function prfOf(credential: PublicKeyCredential): AuthenticationExtensionsPRFOutputs | undefined {
+  try {
+    return credential.getClientExtensionResults?.().prf;
+  } catch {
+    return undefined;
+  }
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -117,11 +144,52 @@ export function createWebBiometric(deps: WebBiometricDeps = {}): BiometricUnlock
   function readRecord(text: string): WebAuthnRecord | undefined {
     try {
       const r = JSON.parse(text) as Partial<WebAuthnRecord>;
-      if (typeof r.id === 'string' && typeof r.key === 'string' && typeof r.alg === 'number') return r as WebAuthnRecord;
+      if (typeof r.id === 'string' && typeof r.key === 'string' && typeof r.alg === 'number') {
+        return { id: r.id, key: r.key, alg: r.alg, ...(typeof r.prf === 'string' ? { prf: r.prf } : {}) };
+      }
     } catch {
       // Falls through: not a record of this adapter.
     }
     return undefined;
+  }
+
+  /** One ask of the credential; a verified answer brings the PRF output when the record has a salt. */
+  async function assert(record: WebAuthnRecord, signal?: AbortSignal): Promise<BiometricAnswer> {
+    const challenge = crypto.getRandomValues(new Uint8Array(32));
+    let credential: PublicKeyCredential | null;
+    try {
+      credential = await credentials!.get({
+        publicKey: {
+          challenge: challenge as BufferSource,
+          rpId: location.hostname,
+          allowCredentials: [{ type: 'public-key', id: fromBase64url(record.id) as BufferSource }],
+          userVerification: 'required',
+          timeout: ASK_MS,
+          ...(record.prf ? { extensions: { prf: { eval: { first: fromBase64url(record.prf) as BufferSource } } } } : {}),
+        },
+        signal,
+      }) as PublicKeyCredential | null;
+    } catch (err) {
+      return { outcome: outcomeOf(err) };
+    }
+    if (!credential) return { outcome: 'cancel' };
+    try {
+      const response = credential.response as AuthenticatorAssertionResponse;
+      const authData = new Uint8Array(response.authenticatorData);
+      const fits = base64url(new Uint8Array(credential.rawId)) === record.id
+        && clientDataFits(response.clientDataJSON, 'webauthn.get', challenge)
+        && (await authDataFits(authData));
+      if (!fits) return { outcome: 'failure' };
+      const clientHash = await sha256(new Uint8Array(response.clientDataJSON));
+      const signed = new Uint8Array(authData.length + clientHash.length);
+      signed.set(authData);
+      signed.set(clientHash, authData.length);
+      if (!(await signatureFits(record, signed, new Uint8Array(response.signature)))) return { outcome: 'failure' };
+      const key = record.prf ? prfBytes(prfOf(credential)?.results?.first) : undefined;
+      return key ? { outcome: 'success', key } : { outcome: 'success' };
+    } catch {
+      return { outcome: 'failure' };
+    }
   }
 
   return {
@@ -142,6 +210,7 @@ export function createWebBiometric(deps: WebBiometricDeps = {}): BiometricUnlock
       const challenge = crypto.getRandomValues(new Uint8Array(32));
       // One credential per user of this app: enrolling again replaces the earlier one.
       const userHandle = (await sha256(encoder.encode(`velquist:${user.id}`))).subarray(0, 16);
+      const salt = await sha256(encoder.encode(`velquist local store:${user.id}`));
       let credential: PublicKeyCredential | null;
       try {
         credential = await credentials!.create({
@@ -155,6 +224,7 @@ export function createWebBiometric(deps: WebBiometricDeps = {}): BiometricUnlock
             },
             attestation: 'none',
             timeout: ASK_MS,
+            extensions: { prf: { eval: { first: salt as BufferSource } } },
           },
         }) as PublicKeyCredential | null;
       } catch (err) {
@@ -167,46 +237,25 @@ export function createWebBiometric(deps: WebBiometricDeps = {}): BiometricUnlock
       if (!key || (alg !== ES256 && alg !== RS256)) return { outcome: 'unavailable' };
       if (!clientDataFits(response.clientDataJSON, 'webauthn.create', challenge)
         || !(await authDataFits(new Uint8Array(response.getAuthenticatorData())))) return { outcome: 'failure' };
+      const prf = prfOf(credential);
       const record: WebAuthnRecord = { id: base64url(new Uint8Array(credential.rawId)), key: toBase64(new Uint8Array(key)), alg };
-      return { outcome: 'success', record: JSON.stringify(record) };
+      if (prf?.enabled || prf?.results) record.prf = base64url(salt);
+      let released = prfBytes(prf?.results?.first);
+      if (record.prf && !released) {
+        // An authenticator that evaluates the PRF only when asked to sign: one more ask, at turn-on only.
+        const answer = await assert(record);
+        if (answer.outcome !== 'success') return { outcome: answer.outcome === 'changed' ? 'failure' : answer.outcome };
+        released = answer.key;
+      }
+      if (!released) delete record.prf;
+      return released ? { outcome: 'success', record: JSON.stringify(record), key: released } : { outcome: 'success', record: JSON.stringify(record) };
     },
 
-    async unlock(text: string, signal?: AbortSignal): Promise<BiometricOutcome> {
+    async unlock(text: string, signal?: AbortSignal): Promise<BiometricAnswer> {
       const record = readRecord(text);
-      if (!record) return 'changed';
-      if (!usable()) return 'unavailable';
-      const challenge = crypto.getRandomValues(new Uint8Array(32));
-      let credential: PublicKeyCredential | null;
-      try {
-        credential = await credentials!.get({
-          publicKey: {
-            challenge: challenge as BufferSource,
-            rpId: location.hostname,
-            allowCredentials: [{ type: 'public-key', id: fromBase64url(record.id) as BufferSource }],
-            userVerification: 'required',
-            timeout: ASK_MS,
-          },
-          signal,
-        }) as PublicKeyCredential | null;
-      } catch (err) {
-        return outcomeOf(err);
-      }
-      if (!credential) return 'cancel';
-      try {
-        const response = credential.response as AuthenticatorAssertionResponse;
-        const authData = new Uint8Array(response.authenticatorData);
-        const fits = base64url(new Uint8Array(credential.rawId)) === record.id
-          && clientDataFits(response.clientDataJSON, 'webauthn.get', challenge)
-          && (await authDataFits(authData));
-        if (!fits) return 'failure';
-        const clientHash = await sha256(new Uint8Array(response.clientDataJSON));
-        const signed = new Uint8Array(authData.length + clientHash.length);
-        signed.set(authData);
-        signed.set(clientHash, authData.length);
-        return (await signatureFits(record, signed, new Uint8Array(response.signature))) ? 'success' : 'failure';
-      } catch {
-        return 'failure';
-      }
+      if (!record) return { outcome: 'changed' };
+      if (!usable()) return { outcome: 'unavailable' };
+      return assert(record, signal);
     },
 
     async forget(text: string): Promise<void> {
