@@ -1,15 +1,33 @@
 // Unlock by fingerprint or face in Chromium, with a virtual platform authenticator through the
 // DevTools protocol: turned on in Settings, it opens the app after a long time away; a user it
-// cannot verify gets the keypad, which works; forgot-PIN turns it off.
+// cannot verify gets the keypad, which works; forgot-PIN turns it off. An authenticator with the
+// PRF extension also opens the local store: what was read stays readable offline after such an
+// unlock. Without it the store stays closed, under the PIN alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_USERS } from '../dev-service/fixtures';
 import {
-  background, signInOnServicePage, signInWithNewPin, startJourney, stored, typePin, type Journey,
+  actFor, background, keptRecords, signInOnServicePage, signInWithNewPin, startJourney, stored, typePin, type Journey,
 } from './harness';
 
 const PIN = '5724';
 const AWAY_MS = 300_001;
+
+/** A setting as the page keeps it (protected ones sealed); null when absent. */
+const kept = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** A platform authenticator on the page, through the DevTools protocol. */
+async function authenticatorOn(j: Journey, page: Page, prf: boolean): Promise<{ cdp: CDPSession; authenticatorId: string }> {
+  const cdp = await j.context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true,
+      isUserVerified: true, automaticPresenceSimulation: true, ...(prf ? { hasPrf: true } : {}),
+    },
+  });
+  return { cdp, authenticatorId };
+}
 
 describe('unlock with fingerprint / face', () => {
   let j: Journey;
@@ -33,14 +51,7 @@ describe('unlock with fingerprint / face', () => {
   beforeAll(async () => {
     j = await startJourney({ brokerHost: '127.0.0.85', appHost: 'localhost' });
     page = j.page;
-    cdp = await j.context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable', { enableUI: false });
-    ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true,
-        isUserVerified: true, automaticPresenceSimulation: true,
-      },
-    }));
+    ({ cdp, authenticatorId } = await authenticatorOn(j, page, false));
     await j.open();
   });
   afterAll(async () => {
@@ -67,6 +78,8 @@ describe('unlock with fingerprint / face', () => {
     await expect.poll(() => toggle().evaluate((el) => (el as HTMLInputElement).checked)).toBe(true);
     // Only in the protected store, encrypted.
     await expect.poll(async () => (await stored(page)).biometric).toMatch(/^v1\./);
+    // This authenticator has no PRF: the store's secret stays under the PIN alone.
+    expect(await kept(page, 'cacheKeyBiometric')).toBeNull();
     await page.locator('[data-test="back"]').first().click();
     await home().waitFor();
   });
@@ -126,6 +139,72 @@ describe('unlock with fingerprint / face', () => {
   });
 
   it('kept the PIN out of every log line', () => {
+    expect(j.leaks([PIN])).toEqual([]);
+  });
+});
+
+describe('unlock with fingerprint / face, by an authenticator with PRF', () => {
+  let j: Journey;
+  let page: Page;
+  let cdp: CDPSession;
+  let authenticatorId = '';
+  const rows = () => page.locator('[data-test="row"]');
+  const names = () => rows().locator('[data-test="name"]').allInnerTexts();
+  const toggle = () => page.locator('[data-test="biometric-toggle"]');
+
+  beforeAll(async () => {
+    j = await startJourney({ brokerHost: '127.0.85.2', appHost: 'localhost' });
+    page = j.page;
+    await page.setViewportSize({ width: 360, height: 640 });
+    ({ cdp, authenticatorId } = await authenticatorOn(j, page, true));
+    await j.open();
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('opens the local store: the list read before the lock shows offline after the biometric unlock', async () => {
+    await signInWithNewPin(page, DEMO_USERS.staff, PIN);
+    await actFor(page, 'Harborview Family Clinic');
+    await page.locator('[data-test="entry-conversations"]').click();
+    await expect.poll(() => rows().count()).toBe(10);
+    await expect.poll(() => rows().first().locator('[data-test="preview"]').innerText()).not.toBe('');
+    const online = await names();
+    await expect.poll(() => keptRecords(page)).toBeGreaterThan(0);
+    await page.locator('[data-test="back"]').first().click();
+
+    await page.locator('[data-test="entry-settings"]').click();
+    await toggle().click();
+    await expect.poll(() => toggle().evaluate((el) => (el as HTMLInputElement).checked)).toBe(true);
+    // Beside the PIN's seal, in the protected store.
+    await expect.poll(() => kept(page, 'cacheKeyBiometric')).toMatch(/^v1\./);
+    await page.locator('[data-test="back"]').first().click();
+    await page.locator('[data-test="entry-conversations"]').waitFor();
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+    const uses = credentials[0]!.signCount;
+
+    await background(page, AWAY_MS);
+    await page.locator('[data-test="entry-conversations"]').waitFor();
+    // One ask: the same answer that unlocks gives the key.
+    const after = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+    expect(after.credentials[0]!.signCount).toBe(uses + 1);
+    expect(await page.locator('[data-test="instruction"]').count()).toBe(0);
+
+    await j.context.setOffline(true);
+    await page.locator('[data-test="entry-conversations"]').click();
+    const line = page.locator('[data-test="offline"]');
+    await line.waitFor();
+    expect(await line.innerText()).toMatch(/^Offline — shown as of \d\d:\d\d$/);
+    expect(await names()).toEqual(online);
+    await j.context.setOffline(false);
+  });
+
+  it('turned off, leaves only the PIN\'s seal', async () => {
+    await page.locator('[data-test="back"]').first().click();
+    await page.locator('[data-test="entry-settings"]').click();
+    await toggle().click();
+    await expect.poll(() => kept(page, 'cacheKeyBiometric')).toBeNull();
+    expect(await kept(page, 'cacheKey')).toMatch(/^v1\./);
     expect(j.leaks([PIN])).toEqual([]);
   });
 });

@@ -346,6 +346,27 @@ export async function devPost(j: Journey, path: string, body: Record<string, unk
 /** The persisted settings' names, as the browser build stores them. */
 export const SETTING_NAMES = ['CONNECTIONID', 'TOKEN', 'accountId', 'actingAsId', 'actingAsName', 'permission', 'usePIN', 'pin', 'biometric'];
 
+/** How many records the local store's database holds; 0 when there is no such database. */
+export function keptRecords(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase | undefined>((resolve) => {
+      const req = indexedDB.open('vlq-local');
+      // Counted without creating it.
+      req.onupgradeneeded = () => req.transaction?.abort();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => resolve(undefined);
+    });
+    if (!db) return 0;
+    const count = await new Promise<number>((resolve, reject) => {
+      const req = db.transaction('records', 'readonly').objectStore('records').count();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return count;
+  });
+}
+
 /** Stored settings of the app: every one of its keys that is present, with its stored text. */
 export async function stored(page: Page): Promise<Record<string, string>> {
   return page.evaluate((names) => {
