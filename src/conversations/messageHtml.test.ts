@@ -1,17 +1,28 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { findLinks } from '../helpers/linkFinder';
-import { messageText, sanitizeMessage } from './messageHtml';
+import { messageFragment, messageText, sanitizeMessage } from './messageHtml';
 import { isOpenableLink, linkedMessage } from './messageLinks';
 
 function parse(html: string): HTMLElement {
   return new DOMParser().parseFromString(html, 'text/html').body;
 }
 
-describe('message markup', () => {
+/** The page draws a message from its nodes; the markup form must reduce it the same way. */
+const FORMS: [string, (message: unknown) => Element][] = [
+  ['as markup', (message) => parse(sanitizeMessage(message))],
+  ['as nodes', (message) => {
+    const box = parse('');
+    box.append(messageFragment(message));
+    return box;
+  }],
+];
+
+describe.each(FORMS)('a message reduced %s', (_form, shown) => {
+
   it('keeps formatting and the link elements the finder makes', () => {
     const text = findLinks('<p><b>Results</b> at <i>example.com</i></p><ul><li>one</li></ul>');
-    const box = parse(sanitizeMessage(text));
+    const box = shown(text);
     expect(box.querySelector('b')?.textContent).toBe('Results');
     expect(box.querySelector('li')?.textContent).toBe('one');
     const link = box.querySelector('a')!;
@@ -34,7 +45,7 @@ describe('message markup', () => {
     ['a style element', '<style>body{display:none}</style>hi'],
     ['a data attribute', '<span data-url="http://x.example" class="link">hi</span>'],
   ])('leaves nothing active of %s', (_what, hostile) => {
-    const box = parse(sanitizeMessage(hostile));
+    const box = shown(hostile);
     expect(box.querySelectorAll('script, svg, math, iframe, form, style, img, button')).toHaveLength(0);
     for (const el of box.querySelectorAll('*')) {
       const attrs = [...el.attributes].map((a) => a.name);
@@ -46,7 +57,7 @@ describe('message markup', () => {
   });
 
   /** The active links of a message as shown: [text, URL]. */
-  const activeLinks = (message: string) => [...parse(sanitizeMessage(linkedMessage(message))).querySelectorAll('a.link[data-url]')]
+  const activeLinks = (message: string) => [...shown(linkedMessage(message)).querySelectorAll('a.link[data-url]')]
     .map((a) => [a.textContent, a.getAttribute('href') === a.getAttribute('data-url') ? a.getAttribute('data-url') : 'no href']);
 
   it.each([
@@ -55,7 +66,7 @@ describe('message markup', () => {
     ['a port that is no number', 'at example.com:web today', [], 'example.com:web'],
     ['an address that opens', 'at example.com:8080 today', [['example.com:8080', 'http://example.com:8080']], 'example.com:8080'],
   ])('draws %s as a link only when a tap can open it', (_what, message, links, text) => {
-    const box = parse(sanitizeMessage(linkedMessage(message)));
+    const box = shown(linkedMessage(message));
     // Drawn as a link is the class: with it goes the link's look.
     expect([...box.querySelectorAll('.link')].map((a) => [a.textContent, a.getAttribute('data-url')])).toEqual(links);
     expect(box.textContent).toContain(text);
@@ -72,9 +83,9 @@ describe('message markup', () => {
     ['an escaped dot that reads as an address', '<a class="link" data-url="http://x.example">x&#46;example</a>'],
     ['a link element made around markup', '<a class="link" data-url="http://example.org">example<b></b>.org</a>'],
   ])('shows %s as its text, doing nothing', (_what, forged) => {
-    const shown = parse(sanitizeMessage(linkedMessage(forged)));
-    expect(shown.querySelectorAll('[data-url], [href], .link')).toHaveLength(0);
-    expect(shown.textContent).not.toBe('');
+    const box = shown(linkedMessage(forged));
+    expect(box.querySelectorAll('[data-url], [href], .link')).toHaveLength(0);
+    expect(box.textContent).not.toBe('');
   });
 
   it('keeps the found links around forged ones, each going where its text says', () => {
@@ -95,8 +106,15 @@ describe('message markup', () => {
   });
 
   it.each([undefined, null, 42, ''])('shows %s as nothing', (value) => {
-    expect(sanitizeMessage(value)).toBe('');
+    expect(shown(value).childNodes).toHaveLength(0);
   });
+});
+
+it('reduces a message to the same markup as nodes as it does as markup', () => {
+  const message = linkedMessage('<p><b>Results</b> at example.com, <a href="https://x.example">x</a> <img src=x onerror=alert(1)>&amp; <i>front.desk@example.org</i></p>');
+  const nodes = FORMS[1][1](message);
+  expect(nodes.innerHTML).toBe(parse(sanitizeMessage(message)).innerHTML);
+  expect(nodes.querySelectorAll('a.link[href]')).toHaveLength(2);
 });
 
 describe('message text for a preview', () => {

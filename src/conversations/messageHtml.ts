@@ -33,6 +33,7 @@ const MARKUP_CONFIG = {
 };
 
 let markupPurifier: DOMPurify | undefined;
+let nodePurifier: DOMPurify | undefined;
 let textPurifier: DOMPurify | undefined;
 
 function newPurifier(): DOMPurify {
@@ -66,6 +67,19 @@ export function sanitizeMessage(html: unknown): string {
     markupPurifier.setConfig(MARKUP_CONFIG);
   }
   return markupPurifier.sanitize(html);
+}
+
+/**
+ * The message as `sanitizeMessage` reduces it, as nodes to put in the page: drawn without being
+ * written out as markup and read again.
+ */
+export function messageFragment(html: unknown): DocumentFragment {
+  if (typeof html !== 'string' || html === '') return new DocumentFragment();
+  if (!nodePurifier) {
+    nodePurifier = newPurifier();
+    nodePurifier.setConfig({ ...MARKUP_CONFIG, RETURN_DOM_FRAGMENT: true });
+  }
+  return nodePurifier.sanitize(html) as unknown as DocumentFragment;
 }
 
 const BLOCKS = 'br, p, div, li, tr, td, th, h1, h2, h3, h4, h5, h6, blockquote, pre';
