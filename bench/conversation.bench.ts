@@ -1,7 +1,7 @@
 /**
  * Opening a conversation of 500, 5,000 and 50,000 items and 30 members in Chromium, in the
- * running app: the items answer parsed exactly, the details, and the page drawn with the newest
- * items; against the fair reference, the native parse of the same answer with the same page
+ * running app: the items answer parsed as the app parses answers (timestamps exact where read),
+ * the details, and the page drawn with the newest items; against the fair reference, the native parse of the same answer with the same page
  * drawn as plain elements in the same app, both to their first drawn frame. Also the heap the
  * open conversation holds at 50,000 items against the natively parsed answer's own. The page is
  * bench/conversation/, built here with Vite.
@@ -62,9 +62,10 @@ async function main(): Promise<void> {
       console.log('frame drawn with the items; frames are drawn as soon as there is something to draw. 40 rounds of');
       console.log('warming up, then the samples alternate, each after 200 ms of stillness; medians.');
       console.log('ours: the conversation screen opened as the navigator does: its model built, made observable and');
-      console.log('  started, the items answer parsed exactly (64-bit timestamps), the details answer, the page drawn');
-      console.log('  (header with back, title and Details; the newest 40 items with picture, sender, links, attachments');
-      console.log('  and age, their receipts ready; the reply box with attachment, input and Send), standing at the newest.');
+      console.log('  started, the items answer parsed as the app parses answers (64-bit timestamps exact where read), the');
+      console.log('  details answer, the page drawn (header with back, title and Details; the newest 40 items with');
+      console.log('  picture, sender, links, attachments and age, their receipts ready; the reply box with attachment,');
+      console.log('  input and Send), standing at the newest.');
       console.log('fair reference: JSON.parse of the same answers and the same page as plain elements (header with back,');
       console.log('  title and Details; the newest 40 items with picture, sender, body, attachments with their icon, age and');
       console.log('  the receipts read out; the reply box with attachment, input and Send), standing at the newest (a');

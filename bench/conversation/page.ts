@@ -158,7 +158,7 @@ function screenHost(): HTMLElement {
 
 /**
  * Opening the conversation as the navigator does, in the running app: the model built and made
- * observable, started, and shown; the items answer parsed exactly, the details answer, the page
+ * observable, started, and shown; the items answer parsed as the app parses answers, the details answer, the page
  * drawn with its newest items (links found in them, attachments, age), standing at the newest,
  * until the first frame drawn after that. Without the page, the model alone to its details.
  */
