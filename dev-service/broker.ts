@@ -474,6 +474,8 @@ export interface Broker {
   /** Closes every client connection; the broker keeps listening. */
   dropConnections(): number;
   connectionCount(): number;
+  /** The binding pattern of every subscription, one list per open link (the embedded broker only). */
+  bindings(): string[][];
   close(): Promise<void>;
 }
 
@@ -529,6 +531,7 @@ export async function startBroker(opts: {
       return n;
     },
     connectionCount: () => sessions.size,
+    bindings: () => [...sessions].filter((s): s is Session => s instanceof Session && !s.closed).map((s) => [...s.subscriptions.values()]),
     async close() {
       for (const s of [...sessions]) s.end();
       await new Promise<void>((resolve) => {

@@ -3,7 +3,10 @@
 // broker drops, failing answers. After every step the app must hold what a person expects:
 // exactly one known screen, nothing left over it from a screen gone, the PIN keypad tappable,
 // no raw service text, at most one broker link, and a reply from another member shown within
-// 15 s while the list lives. A failure names its seed: VLQ_WALK_SEED=<seed> replays it.
+// 15 s in a conversation come to while the list lives: opened from its row, or come back to by
+// any path (a link, the PIN, back) while the one broker link listens for the patient.
+// A failure names its seed: VLQ_WALK_SEED=<seed> replays it; VLQ_WALK_STEPS and
+// VLQ_WALK_BUDGET_MS make a walk longer (both bounded).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, DEMO_USERS } from '../dev-service/fixtures';
@@ -11,11 +14,13 @@ import { background, devPost, signInOnServicePage, startJourney, type Journey } 
 import { coverings, shownScreen, tapReaches } from './screenState';
 
 const PIN = '2718';
-const STEPS = Number(process.env.VLQ_WALK_STEPS ?? 200);
+const STEPS = Math.min(Number(process.env.VLQ_WALK_STEPS ?? 200), 5000);
 const SEED = Number(process.env.VLQ_WALK_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const REPLY_WITHIN_MS = 15_000;
 /** The walk ends early rather than run past this, so the suite's time stays modest. */
-const WALK_BUDGET_MS = 150_000;
+const WALK_BUDGET_MS = Math.min(Number(process.env.VLQ_WALK_BUDGET_MS ?? 150_000), 1_800_000);
+/** How long a link dropped a moment ago may take to listen again before the walk counts it as gone. */
+const RELINK_WITHIN_MS = 4000;
 /** Marks injected failure bodies: none of it may reach the screen. */
 const RAW = 'RAWSVC';
 /** The step that opens a conversation from the list, so the list lives behind it. */
@@ -47,6 +52,7 @@ describe(`a random walk (seed ${SEED})`, () => {
   const pick = <T>(items: T[]): T => items[Math.floor(random() * items.length)];
   const history: string[] = [];
   let replies = 0;
+  let comeBack = 0;
 
   beforeAll(async () => {
     j = await startJourney({ brokerHost: '127.0.30.3' });
@@ -213,6 +219,33 @@ describe(`a random walk (seed ${SEED})`, () => {
     }, RAW);
   }
 
+  /** The one broker link open, subscribed to the patient's conversations alone; waits out a reconnection. */
+  async function listeningForPatient(): Promise<boolean> {
+    const key = `${DEMO.patient.toLowerCase()}.conversations.*`;
+    const until = Date.now() + RELINK_WITHIN_MS;
+    for (;;) {
+      const links = j.service.broker.bindings();
+      if (links.length === 1 && links[0].length === 1 && links[0][0] === key) return true;
+      if (Date.now() > until) return false;
+      await page.waitForTimeout(100);
+    }
+  }
+
+  /** The conversation shown, by its title, if the patient is still in it and its messages are drawn (not the details). */
+  async function shownConversation(): Promise<Convo | undefined> {
+    const screen = page.locator('.vlq-screen .ion-page');
+    if ((await screen.locator('[data-test="details-pane"]').count()) > 0) return undefined;
+    const until = Date.now() + 3000;
+    let title = '';
+    // Opened by a link, the title comes with the conversation's details.
+    while (title === '' && Date.now() < until) {
+      title = (await screen.locator('[data-test="title"]').first().innerText().catch(() => '')).trim();
+      if (title === '') await page.waitForTimeout(100);
+    }
+    const convo = (await patientConversations()).find((c) => title === c.Topic || title === `Medical: ${c.Topic}`);
+    return convo?.Members.some((m) => m.AccountId === DEMO.patient && !m.Left) ? convo : undefined;
+  }
+
   /** A reply from the clinic to every conversation of the patient; the one shown must draw it. */
   async function replyArrives(): Promise<string | undefined> {
     await devPost(j, '/dev/faults/clear');
@@ -225,12 +258,16 @@ describe(`a random walk (seed ${SEED})`, () => {
     }
     const shown = await page.locator('.vlq-screen').getByText(text).first()
       .waitFor({ timeout: REPLY_WITHIN_MS }).then(() => true, () => false);
-    return shown ? undefined : `the reply "${text}" did not show within ${REPLY_WITHIN_MS} ms`;
+    if (shown) return undefined;
+    const onScreen = await page.locator('.vlq-screen').innerText().catch(() => '');
+    return `the reply "${text}" did not show within ${REPLY_WITHIN_MS} ms; the screen reads: ${onScreen.replace(/\s+/g, ' ').slice(0, 300)}`;
   }
 
   it(`holds its invariants over ${STEPS} steps`, async () => {
     await signIn();
     let lastStep = '';
+    let lastAt = '';
+    let steps = 0;
     const began = Date.now();
     for (let i = 0; i < STEPS && Date.now() - began < WALK_BUDGET_MS; i++) {
       const stepBegan = Date.now();
@@ -256,12 +293,19 @@ describe(`a random walk (seed ${SEED})`, () => {
       if (raw !== undefined) fail(`raw service text shown: ${raw.slice(0, 120)}`);
       const links = j.service.broker.connectionCount();
       if (links > 1) fail(`${links} broker links`);
-      // Opened from the list just now, so the list lives behind it, whatever the state of its link.
-      if (at === 'conversation' && lastStep === OPEN_ROW && (await coverings(page)).length === 0) {
-        const missed = await replyArrives();
-        if (missed) fail(missed);
-        history.push(`${i}: a reply arrived`);
+      // Opened from the list just now, so the list lives behind it, whatever the state of its
+      // link; or come to by another path while the list's link listens for the patient.
+      const cameTo = at === 'conversation' && (at !== lastAt || lastStep !== 'on the conversation');
+      if (cameTo && (await coverings(page)).length === 0) {
+        const fromRow = lastStep === OPEN_ROW;
+        if (fromRow || ((await shownConversation()) !== undefined && (await listeningForPatient()))) {
+          const missed = await replyArrives();
+          if (missed) fail(missed);
+          if (!fromRow) comeBack++;
+          history.push(`${i}: a reply arrived${fromRow ? '' : ' (come back to)'}`);
+        }
       }
+      lastAt = at;
       try {
         lastStep = await step(at);
         history.push(`${i}: ${at}: ${lastStep} [${Date.now() - stepBegan} ms, ${Math.round((Date.now() - began) / 1000)} s]`);
@@ -270,7 +314,9 @@ describe(`a random walk (seed ${SEED})`, () => {
         fail(`the step could not be taken: ${String(err).split('\n')[0]}`);
       }
       await page.waitForTimeout(60);
+      steps = i + 1;
     }
+    console.log(`walk of seed ${SEED}: ${steps} steps, ${replies} replies checked, ${comeBack} of them come back to`);
     expect(replies).toBeGreaterThan(0);
   }, WALK_BUDGET_MS + 60_000);
 });

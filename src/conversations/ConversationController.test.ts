@@ -69,6 +69,46 @@ describe('a conversation that cannot be opened', () => {
   });
 });
 
+describe('a "not found" that did not last', () => {
+  const NOT_FOUND = { status: 404, body: { Message: 'No such conversation for this account.' } };
+
+  it.each([
+    ['a change heard for it', CONVO],
+    ['the live link back', BROKER_RECONNECTED],
+  ])('%s brings the messages and the reply box back', async (_name, heard) => {
+    const world = await conversationWorld();
+    const first = world.platform.http.hold('GET', `${base()}/items/0`);
+    const model = await fromList(world);
+    first.release(NOT_FOUND);
+    await world.settle();
+    expect(model.notFound).toBe(true);
+
+    world.items.push(item(3, { Message: 'Answered meanwhile' }));
+    world.services.notices.announce(heard);
+    await world.settle();
+    expect(model.notFound).toBe(false);
+    expect(model.replyBoxShown).toBe(true);
+    expect(model.visibleMsgs.map((m) => m.Message)).toContain('Answered meanwhile');
+  });
+
+  it.each([
+    ['an older 404 answering after a newer load brought the messages', NOT_FOUND, undefined, false],
+    ['older messages answering after a newer 404', undefined, NOT_FOUND, true],
+  ])('%s: the newer answer stands', async (_name, older, newer, notFound) => {
+    const world = await conversationWorld();
+    const first = world.platform.http.hold('GET', `${base()}/items/0`);
+    const model = await fromList(world);
+    await first.request;
+    const second = newer ? world.platform.http.hold('GET', `${base()}/items/0`) : undefined;
+    world.services.notices.announce(CONVO);
+    second?.release(newer);
+    await world.settle();
+    first.release(older);
+    await world.settle();
+    expect(model.notFound).toBe(notFound);
+  });
+});
+
 describe('a conversation opened by id while the service cannot be reached', () => {
   it.each([
     ['offline', { status: 0, offline: true }, 'You are offline.'],

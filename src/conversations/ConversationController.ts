@@ -181,6 +181,13 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   /** Counts loads; members come from the newest load whose details have answered. */
   private loads = 0;
   private membersOfLoad = 0;
+  /**
+   * The newest load whose items were shown, and the newest that the service answered "not
+   * found": whichever of the two is newer says whether the conversation is there. A change
+   * heard for it after a passing "not found" brings it back.
+   */
+  private servedLoad = 0;
+  private notFoundLoad = 0;
   /** Whether a load's items have been shown: later loads are reloads. */
   private itemsShown = false;
   /** Attachments stored while a send was under way; each goes out after it. */
@@ -251,10 +258,11 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       return;
     }
     this.topicMissing = true;
+    const loadNo = this.loads;
     this.ctx.life.run(() => services.sdk.conversations.getConversation(this.accountId(), this.convoID)).then(
       (details) => this.topicArrived(details),
       (failure: unknown) => {
-        if (this.gone(failure) || this.notFound || isOutage(failure)) return;
+        if (this.gone(failure, loadNo) || this.notFound || isOutage(failure)) return;
         void services.platform.overlays.toast({ message: TITLE_ERROR_TOAST, duration: 'long', position: 'bottom' });
       },
     );
@@ -317,7 +325,7 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     } catch (failure) {
       release();
       logFailure(log, 'GET MESSAGES ERROR', failure);
-      if (this.gone(failure) || this.notFound) return;
+      if (this.gone(failure, loadNo) || this.notFound) return;
       await life.wait(this.keptRead);
       if (loadNo === this.loads) {
         this.itemsState = 'failed';
@@ -336,6 +344,12 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       this.offlineLine = undefined;
     }
     this.served = true;
+    this.servedLoad = Math.max(this.servedLoad, loadNo);
+    if (this.notFound && loadNo > this.notFoundLoad) {
+      // The service has it after all (a passing failure, or the account let in again).
+      this.notFound = false;
+      this.notFoundText = NO_CONVERSATION_TEXT;
+    }
     // Taken now: the entries made from these items gain fields of the screen's own.
     const newest = items.slice(-KEPT_ITEMS);
     settle(newest);
@@ -379,9 +393,14 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     else if (reload && !heard) this.scrollRequests++;
   }
 
-  /** A conversation the service does not have, or not for this account: said once, in place of the page. */
-  private gone(failure: unknown): boolean {
+  /**
+   * A conversation the service does not have, or not for this account: said once, in place of
+   * the page. An answer older than items already shown changes nothing.
+   */
+  private gone(failure: unknown, loadNo: number): boolean {
     if (failureKind(failure) !== 'notFound') return false;
+    if (loadNo < this.servedLoad) return true;
+    this.notFoundLoad = Math.max(this.notFoundLoad, loadNo);
     this.notFound = true;
     this.notFoundText = CONVERSATION_NOT_FOUND_MESSAGE;
     return true;
