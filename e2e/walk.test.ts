@@ -282,12 +282,13 @@ describe(`a random walk (seed ${SEED})`, () => {
       if (stale.length > 0) fail(`left over from an earlier screen: ${stale.join(', ')}`);
       if (at === 'pin') {
         // A screen being drawn in takes a moment; a keypad covered for good does not.
+        // A PIN typed in an earlier step may still lead on (to home, slowly): then no PIN is left to type.
         let reaches = await tapReaches(page, '[data-test="key-5"]');
         for (let n = 0; reaches !== '' && n < 20; n++) {
           await page.waitForTimeout(100);
           reaches = await tapReaches(page, '[data-test="key-5"]');
         }
-        if (reaches !== '') fail(`the PIN keypad takes no taps: a tap reaches ${reaches}`);
+        if (reaches !== '' && (await shownScreen(page)) === 'pin') fail(`the PIN keypad takes no taps: a tap reaches ${reaches}`);
       }
       const raw = await rawTextShown();
       if (raw !== undefined) fail(`raw service text shown: ${raw.slice(0, 120)}`);
