@@ -169,7 +169,7 @@ describe('a reply reaches the conversation come back to', () => {
     for (const m of moves) await move(m);
     await shown('conversation');
     await linked();
-    const text = `Come-back reply ${++replies}`;
+    const text = `[Come-back reply ${++replies}]`;
     await devPost(j, '/dev/reply', { conversationId: convoId, message: text });
     await screen().locator('[data-test="message"]').filter({ hasText: text }).waitFor({ timeout: REPLY_WITHIN_MS });
   });
