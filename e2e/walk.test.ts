@@ -263,6 +263,28 @@ describe(`a random walk (seed ${SEED})`, () => {
     return `the reply "${text}" did not show within ${REPLY_WITHIN_MS} ms; the screen reads: ${onScreen.replace(/\s+/g, ' ').slice(0, 300)}`;
   }
 
+  /**
+   * A walk that never came to a conversation has checked no reply: the app is started again
+   * and led by the shortest way to one, whose reply is then checked once.
+   */
+  async function finishAtAConversation(): Promise<string | undefined> {
+    await devPost(j, '/dev/faults/clear');
+    await page.reload();
+    for (let n = 0; n < 12; n++) {
+      const at = await settledScreen();
+      if (at === 'conversation') return replyArrives();
+      const alert = page.locator('ion-alert:not(.overlay-hidden) button');
+      if (await alert.count() > 0) await alert.first().click({ timeout: 2000 }).catch(() => undefined);
+      else if (at === 'login') await signIn().catch(() => undefined);
+      else if (at === 'pin') for (const d of PIN) await page.locator(`[data-test="key-${d}"]`).click({ timeout: 2000 }).catch(() => undefined);
+      else if (at === 'home') await page.locator('.vlq-screen [data-test="entry-conversations"]').click({ timeout: 2000 }).catch(() => undefined);
+      else if (at === 'convoList') await page.locator('.vlq-screen [data-test="row"] ion-item').first().click({ timeout: 2000 }).catch(() => undefined);
+      else await page.locator('[data-test="key-back"]').dispatchEvent('click');
+      await page.waitForTimeout(500);
+    }
+    return 'the walk could not come to a conversation after starting the app again';
+  }
+
   it(`holds its invariants over ${STEPS} steps`, async () => {
     await signIn();
     let lastStep = '';
@@ -318,6 +340,7 @@ describe(`a random walk (seed ${SEED})`, () => {
       steps = i + 1;
     }
     console.log(`walk of seed ${SEED}: ${steps} steps, ${replies} replies checked, ${comeBack} of them come back to`);
+    if (replies === 0) expect(await finishAtAConversation()).toBeUndefined();
     expect(replies).toBeGreaterThan(0);
-  }, WALK_BUDGET_MS + 60_000);
+  }, WALK_BUDGET_MS + 120_000);
 });
