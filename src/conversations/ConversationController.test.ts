@@ -327,6 +327,15 @@ describe('read receipts and members', () => {
     expect(kept?.value.items.map((i) => i.Created)).toEqual(Array.from({ length: 200 }, (_, i) => created(201 + i)));
   });
 
+  it('opens a long conversation making exact only the items it keeps and draws, the rest left for idle time', async () => {
+    const world = await conversationWorld({ items: Array.from({ length: 2000 }, (_, i) => item(i, { Created: at(0) + BigInt(i) })) });
+    const model = await fromList(world);
+    const created = (i: number) => typeof (model.convoMsgs[i] as { Created?: unknown }).Created;
+    expect([created(1999), created(1800), created(1799), created(100)]).toEqual(['bigint', 'bigint', 'number', 'number']);
+    world.platform.clock.runIdle();
+    expect([created(1799), created(100)]).toEqual(['bigint', 'bigint']);
+  });
+
   it('keeps an answer\'s timestamps exact in the local store, whether or not they were read', async () => {
     const created = (i: number) => at(0) + BigInt(i);
     const world = await conversationWorld({ items: Array.from({ length: 60 }, (_, i) => item(i, { Created: created(i) })) });

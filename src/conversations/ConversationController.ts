@@ -378,6 +378,9 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     // The drawn entries get their receipts now, the others as they come into view. Those shown
     // are set through the list the page draws, so only an open viewer line is drawn again.
     const drawn = this.load() === load ? this.convoMsgs : entries;
+    // Their timestamps made exact on the entries themselves: the page's list hands out proxies,
+    // which the answer does not know, and an unknown record makes the whole answer exact at once.
+    settle(entries.slice(load.readyFrom));
     for (let i = load.readyFrom; i < entries.length; i++) giveReceipts(drawn[i], others);
     // Details of an older load, answering late, would put back members who have left since.
     if (loadNo < this.membersOfLoad) return;

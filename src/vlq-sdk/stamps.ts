@@ -434,9 +434,21 @@ export function stampOf(record: object, key: StampMember): bigint | null | undef
   return typeof v === 'bigint' || v === null ? v : undefined;
 }
 
+/** Whether a number, possibly not exact, stands under a timestamp's name anywhere inside `v`. */
+function holdsDouble(v: unknown): boolean {
+  if (typeof v !== 'object' || v === null) return false;
+  if (Array.isArray(v)) return v.some(holdsDouble);
+  for (const key in v) {
+    const x = (v as Record<string, unknown>)[key];
+    if (typeof x === 'number' ? nameCode(key) >= 0 : holdsDouble(x)) return true;
+  }
+  return false;
+}
+
 /** Makes every timestamp inside these records exact in place, before they are copied or kept. */
 export function settle(records: readonly object[]): void {
-  for (const record of records) if (!resolve(record)) resolveAll();
+  // A record of an answer already exact, or of none, is left as it is.
+  for (const record of records) if (!resolve(record) && holdsDouble(record)) resolveAll();
 }
 
 /** How many answers still hold their text for timestamps not yet read. */
