@@ -384,6 +384,7 @@ describe('links read as they go', () => {
     ['a hexadecimal host', 'http://0x7f.0.0.1/', 'http://0x7f.0.0.1/'],
     ['a host of fewer numbers', 'http://127.1/', 'http://127.1/'],
     ['a host with escapes', 'http://ex%61mple.com/', 'http://ex%61mple.com/'],
+    ['a host ending in two dots, which opens with one', 'http://a..#x and 1.2.3.4..#', 'http://a..#x and 1.2.3.4..#'],
     ['a host in capitals', 'HTTPS://EXAMPLE.COM/A', link('HTTPS://EXAMPLE.COM/A')],
     ['an address written as the browser reads it', '127.0.0.1:8080/x and 0.0.0.0', `${link('http://127.0.0.1:8080/x', '127.0.0.1:8080/x')} and ${link('http://0.0.0.0', '0.0.0.0')}`],
     ['an address ending a sentence', 'at 10.0.0.1.', link('http://10.0.0.1', '10.0.0.1.').replace(/^/, 'at ')],

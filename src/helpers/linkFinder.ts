@@ -149,6 +149,8 @@ function isAscii(text: string): boolean {
  * survey, so looking at a candidate allocates nothing; read it before the next survey.
  */
 const facts = {
+  /** Where the fragment starts. */
+  start: 0,
   /** Every character is in the fragment set. */
   plain: true,
   dots: 0,
@@ -156,8 +158,8 @@ const facts = {
   /** Index of the first "." of the first "..". */
   doubleDot: -1,
   firstSlash: -1,
-  /** A ":" stands somewhere in the fragment. */
-  colon: false,
+  /** Index of the first "/" or ":", where a path or a port could start. */
+  firstStop: -1,
   ats: 0,
   firstAt: -1,
   /** Index of the first character outside the host set. */
@@ -167,13 +169,37 @@ const facts = {
 };
 
 /**
- * Surveys s[from, ...) up to `limit`, or, when `split`, up to the first separator; gives the index where
- * it stopped.
+ * Surveys the fragment around s[at]: back to `floor` or, when `split`, to just after a separator, and on to
+ * `limit` or the next separator; gives the index where it stopped and leaves where it started in
+ * `facts.start`. Only letters, digits and "-" stand before a dot that is the first one the caller found,
+ * besides the other characters read here once, on the way back.
  */
-function survey(s: string, from: number, limit: number, split: boolean): number {
+function survey(s: string, at: number, floor: number, limit: number, split: boolean): number {
   let plain = true, dots = 0, firstDot = -1, doubleDot = -1, firstSlash = -1, ats = 0, firstAt = -1;
-  let firstNonHost = -1, markup = false, colon = false;
-  let i = from;
+  let firstNonHost = -1, markup = false, firstStop = -1;
+  // Backwards, no "." can come: s[at] is the first after `floor`. A "first" place is the last one met.
+  let start = at;
+  for (; start > floor; start--) {
+    const c = s.charCodeAt(start - 1);
+    const kind = CLASS[c];
+    if (kind === PLAIN_LABEL) continue;
+    if ((kind & SEPARATOR) !== 0 && split) break;
+    if ((kind & FRAGMENT) === 0) plain = false;
+    if ((kind & HOST) === 0) firstNonHost = start - 1;
+    if ((kind & MARKED) === 0) continue;
+    if (c === 0x2f) { // /
+      firstSlash = start - 1;
+      firstStop = start - 1;
+    } else if (c === 0x40) { // @
+      firstAt = start - 1;
+      ats++;
+    } else if (c === 0x3a) { // :
+      firstStop = start - 1;
+    } else {
+      markup = true;
+    }
+  }
+  let i = at;
   for (; i < limit; i++) {
     const c = s.charCodeAt(i);
     const kind = CLASS[c];
@@ -188,21 +214,23 @@ function survey(s: string, from: number, limit: number, split: boolean): number 
       dots++;
     } else if (c === 0x2f) { // /
       if (firstSlash === -1) firstSlash = i;
+      if (firstStop === -1) firstStop = i;
     } else if (c === 0x40) { // @
       if (ats === 0) firstAt = i;
       ats++;
     } else if (c === 0x3a) { // :
-      colon = true;
+      if (firstStop === -1) firstStop = i;
     } else {
       markup = true;
     }
   }
+  facts.start = start;
   facts.plain = plain;
   facts.dots = dots;
   facts.firstDot = firstDot;
   facts.doubleDot = doubleDot;
   facts.firstSlash = firstSlash;
-  facts.colon = colon;
+  facts.firstStop = firstStop;
   facts.ats = ats;
   facts.firstAt = firstAt;
   facts.firstNonHost = firstNonHost;
@@ -268,11 +296,17 @@ function endsWithTld(s: string, from: number, end: number, n: number): boolean {
   return false;
 }
 
-/** Whether a consulted suffix stands in s[from, end) directly followed by "/" or ":". */
-function hasTldBeforePathOrPort(s: string, from: number, end: number, n: number): boolean {
+/**
+ * Whether a consulted suffix stands in s[from, end) directly followed by "/" or ":", the first of which
+ * stands at `first` (-1 for none).
+ */
+function hasTldBeforePathOrPort(s: string, from: number, end: number, n: number, first: number): boolean {
+  if (first === -1 || first >= end) return false;
+  // Mostly the host's own suffix is the one: the text before the first stop ends with it.
+  if (endsWithTld(s, from, first, n)) return true;
   // The last "." not yet followed by a "/" or ":".
   let dot = -1;
-  for (let i = from; i < end; i++) {
+  for (let i = first + 1; i < end; i++) {
     const c = s.charCodeAt(i);
     if (c === 0x2e) dot = i;
     else if (c === 0x2f || c === 0x3a) {
@@ -390,13 +424,12 @@ function isUrl(s: string, from: number, to: number, n: number): boolean {
   if (facts.doubleDot !== -1 && facts.doubleDot + 1 < hostEnd) return false;
   if (facts.firstNonHost !== -1 && facts.firstNonHost < hostEnd) return false;
   if (endsWithCom(s, from, end)) return true;
-  // Without a "/" or ":" in the fragment no suffix can stand before one.
-  return endsWithTld(s, from, end, n) || ((firstSlash !== -1 || facts.colon) && hasTldBeforePathOrPort(s, from, end, n));
+  return endsWithTld(s, from, end, n) || hasTldBeforePathOrPort(s, from, end, n, facts.firstStop);
 }
 
 /** The text, surveyed whole. */
 function surveyed(text: string): string {
-  survey(text, 0, text.length, false);
+  survey(text, 0, 0, text.length, false);
   return text;
 }
 
@@ -526,7 +559,9 @@ function readsAsItGoes(s: string, at: number, to: number): boolean {
   while (last > at && s.charCodeAt(last - 1) !== 0x2e) last--;
   const numeric = isDigitsOnly(s, last, labelEnd)
     || (labelEnd - last >= 2 && s.charCodeAt(last) === 0x30 && (s.charCodeAt(last + 1) | 0x20) === 0x78 && allHex(s, last + 2, labelEnd));
-  if (!numeric && !percent) return true;
+  // A host that still ends in "." once one is set aside is read another way too: "a..", say, opens as "a.".
+  const dotted = labelEnd === last;
+  if (!numeric && !percent && !dotted) return true;
   if (numeric && !percent && isCanonicalIpv4(s, at, hostEnd)) return true;
   return opensAsWritten(s, at, hostEnd);
 }
@@ -634,9 +669,8 @@ function linkRuns(source: string, context: Context, split: boolean): string {
   let copied = 0;
   let scanned = 0;
   for (; dot !== -1; dot = source.indexOf('.', scanned)) {
-    let start = dot;
-    while (start > scanned && (!split || (CLASS[source.charCodeAt(start - 1)] & SEPARATOR) === 0)) start--;
-    const end = survey(source, start, length, split);
+    const end = survey(source, dot, scanned, length, split);
+    const start = facts.start;
     scanned = end + 1;
     if (!facts.plain) continue;
     const protocol = protocolOf(source, start, end, options);
