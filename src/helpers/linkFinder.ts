@@ -162,8 +162,11 @@ const facts = {
   firstStop: -1,
   ats: 0,
   firstAt: -1,
-  /** Index of the first character outside the host set. */
+  /** Index of the first character outside the host set, and of the last. */
   firstNonHost: -1,
+  lastNonHost: -1,
+  /** Index of the first character outside the e-mail user-part set. */
+  firstNonLocal: -1,
   /** Holds "&" or "'", the markup characters a fragment can hold. */
   markup: false,
 };
@@ -176,7 +179,7 @@ const facts = {
  */
 function survey(s: string, at: number, floor: number, limit: number, split: boolean): number {
   let plain = true, dots = 0, firstDot = -1, doubleDot = -1, firstSlash = -1, ats = 0, firstAt = -1;
-  let firstNonHost = -1, markup = false, firstStop = -1;
+  let firstNonHost = -1, lastNonHost = -1, firstNonLocal = -1, markup = false, firstStop = -1;
   // Backwards, no "." can come: s[at] is the first after `floor`. A "first" place is the last one met.
   let start = at;
   for (; start > floor; start--) {
@@ -185,7 +188,11 @@ function survey(s: string, at: number, floor: number, limit: number, split: bool
     if (kind === PLAIN_LABEL) continue;
     if ((kind & SEPARATOR) !== 0 && split) break;
     if ((kind & FRAGMENT) === 0) plain = false;
-    if ((kind & HOST) === 0) firstNonHost = start - 1;
+    if ((kind & HOST) === 0) {
+      firstNonHost = start - 1;
+      if (lastNonHost === -1) lastNonHost = start - 1;
+    }
+    if ((kind & LOCAL) === 0) firstNonLocal = start - 1;
     if ((kind & MARKED) === 0) continue;
     if (c === 0x2f) { // /
       firstSlash = start - 1;
@@ -206,7 +213,11 @@ function survey(s: string, at: number, floor: number, limit: number, split: bool
     if (kind === PLAIN_LABEL) continue;
     if ((kind & SEPARATOR) !== 0 && split) break;
     if ((kind & FRAGMENT) === 0) plain = false;
-    if ((kind & HOST) === 0 && firstNonHost === -1) firstNonHost = i;
+    if ((kind & HOST) === 0) {
+      if (firstNonHost === -1) firstNonHost = i;
+      lastNonHost = i;
+    }
+    if ((kind & LOCAL) === 0 && firstNonLocal === -1) firstNonLocal = i;
     if ((kind & MARKED) === 0) continue;
     if (c === 0x2e) { // .
       if (dots === 0) firstDot = i;
@@ -234,6 +245,8 @@ function survey(s: string, at: number, floor: number, limit: number, split: bool
   facts.ats = ats;
   facts.firstAt = firstAt;
   facts.firstNonHost = firstNonHost;
+  facts.lastNonHost = lastNonHost;
+  facts.firstNonLocal = firstNonLocal;
   facts.markup = markup;
   return i;
 }
@@ -407,8 +420,13 @@ function isIp(s: string, from: number, to: number): boolean {
 function isEmail(s: string, from: number, to: number, n: number): boolean {
   if (facts.ats !== 1) return false;
   const at = facts.firstAt;
+  // "@" is in neither set, so the user part is all of its set when "@" is the first outside it, and the
+  // host all of its own when "@" is the last outside that one, or that last one was stripped.
+  if (facts.firstNonLocal !== at) return false;
   const end = strippedEnd(s, from, to);
-  return allIn(LOCAL, s, from, at) && allIn(HOST, s, at + 1, end) && endsWithTld(s, from, end, n);
+  const lastNonHost = facts.lastNonHost;
+  if (lastNonHost !== at && (lastNonHost < end || !allIn(HOST, s, at + 1, end))) return false;
+  return endsWithTld(s, from, end, n);
 }
 
 function isUrl(s: string, from: number, to: number, n: number): boolean {
