@@ -259,18 +259,20 @@ const TLD_SLOTS = new Uint16Array(2048);
 const TLD_MASK = TLD_SLOTS.length - 1;
 const LONGEST_TLD = TLDs.reduce((max, tld) => Math.max(max, tld.length), 0);
 
-/** Hash of the label s[from, to) with ASCII capitals as small letters. */
-function labelHash(s: string, from: number, to: number): number {
-  let h = to - from;
-  for (let i = from; i < to; i++) {
-    const c = s.charCodeAt(i);
-    h = (Math.imul(h, 31) + (c >= 0x41 && c <= 0x5a ? c | 0x20 : c)) | 0;
-  }
-  return h & TLD_MASK;
+/** One character more of a label's hash, ASCII capitals taken as small letters. */
+const hashStep = (h: number, c: number) => (Math.imul(h, 31) + (c >= 0x41 && c <= 0x5a ? c | 0x20 : c)) | 0;
+/** The slot a label of `length` characters whose characters hashed to `h` starts looking from. */
+const slotOf = (h: number, length: number) => (h + Math.imul(length, 0x9e3779b1)) & TLD_MASK;
+
+/** Slot of the label s[from, to), its characters hashed from its end, as `endsWithTld` meets them. */
+function labelSlot(s: string, from: number, to: number): number {
+  let h = 0;
+  for (let i = to - 1; i >= from; i--) h = hashStep(h, s.charCodeAt(i));
+  return slotOf(h, to - from);
 }
 
 TLDs.forEach((tld, i) => {
-  let slot = labelHash(tld, 1, tld.length);
+  let slot = labelSlot(tld, 1, tld.length);
   while (TLD_SLOTS[slot] !== 0) slot = (slot + 1) & TLD_MASK;
   TLD_SLOTS[slot] = i + 1;
 });
@@ -285,26 +287,33 @@ function isLabelOf(s: string, from: number, to: number, tld: string): boolean {
   return true;
 }
 
+/** Whether the label s[from, to), found from `slot` on, is that of one of the first `n` suffixes. */
+function isConsultedLabel(s: string, from: number, to: number, slot: number, n: number): boolean {
+  for (; TLD_SLOTS[slot] !== 0; slot = (slot + 1) & TLD_MASK) {
+    const position = TLD_SLOTS[slot] - 1;
+    if (isLabelOf(s, from, to, TLDs[position])) return position < n;
+  }
+  return false;
+}
+
 /**
  * Whether s[dot, to), s[dot] being ".", is, ignoring ASCII case, one of the first `n` suffixes (entry i
  * counts when i < n).
  */
 function isConsulted(s: string, dot: number, to: number, n: number): boolean {
   if (to - dot > LONGEST_TLD || to - dot < 2 || !allIn(LABEL, s, dot + 1, to)) return false;
-  for (let slot = labelHash(s, dot + 1, to); TLD_SLOTS[slot] !== 0; slot = (slot + 1) & TLD_MASK) {
-    const position = TLD_SLOTS[slot] - 1;
-    if (isLabelOf(s, dot + 1, to, TLDs[position])) return position < n;
-  }
-  return false;
+  return isConsultedLabel(s, dot + 1, to, labelSlot(s, dot + 1, to), n);
 }
 
 /** Whether s[from, end) ends with a consulted suffix. Suffixes hold one dot, at their start. */
 function endsWithTld(s: string, from: number, end: number, n: number): boolean {
-  // Only label characters can stand between the suffix's dot and the end.
+  // Only label characters can stand between the suffix's dot and the end; they are hashed on the way.
+  let h = 0;
   for (let dot = end - 1; dot >= from && end - dot <= LONGEST_TLD; dot--) {
     const c = s.charCodeAt(dot);
-    if (c === 0x2e) return isConsulted(s, dot, end, n);
+    if (c === 0x2e) return end - dot >= 2 && isConsultedLabel(s, dot + 1, end, slotOf(h, end - dot - 1), n);
     if ((CLASS[c] & LABEL) === 0) return false;
+    h = hashStep(h, c);
   }
   return false;
 }
