@@ -670,17 +670,14 @@ function element(s: string, start: number, end: number, protocol: Protocol, mark
     + (shown === stripped ? url : part(s, start, shown, markup)) + closing(truncate);
 }
 
-/** As `element`, its pieces added to `out`. */
-function addElement(out: string[], s: string, start: number, end: number, protocol: Protocol, markup: boolean,
-  context: Context): void {
-  const stripped = strippedEnd(s, start, end);
-  const truncate = context.options.truncate;
-  out.push(openingOf(s, start, end, stripped, protocol, context), part(s, start, stripped, markup), LINK_MIDDLE,
-    part(s, start, shownEnd(start, end, truncate), markup), closing(truncate));
-}
-
-/** Texts longer than this keep their output's pieces to join once. */
-const LONG_TEXT = 16384;
+/**
+ * A long text's output is flattened into a piece of its own each time it grows past this, so the joined
+ * strings behind it are let go while young instead of piling up for the collector; the pieces are
+ * joined once at the end.
+ */
+const PIECE = 1 << 17;
+/** The first character of the last piece, kept so its read is not left out. */
+export let pieceStart = 0;
 
 /** The links of a text whose fragments end at separators, or, without `split`, of a text that is one fragment. */
 function linkRuns(source: string, context: Context, split: boolean): string {
@@ -688,9 +685,6 @@ function linkRuns(source: string, context: Context, split: boolean): string {
   if (dot === -1) return source;
   const options = context.options;
   const length = source.length;
-  // A message's few links are joined as they come, which is quickest at that size. A long text's pieces are
-  // kept and joined once: thousands of joined strings alive at once cost the collector more than the copy.
-  const long = length > LONG_TEXT;
   let out = '';
   let pieces: string[] | null = null;
   let copied = 0;
@@ -702,17 +696,19 @@ function linkRuns(source: string, context: Context, split: boolean): string {
     if (!facts.plain) continue;
     const protocol = protocolOf(source, start, end, options);
     if (protocol === NOT_A_LINK) continue;
-    if (long) {
-      (pieces ??= []).push(source.slice(copied, start));
-      addElement(pieces, source, start, end, protocol, facts.markup, context);
-    } else {
-      out += source.slice(copied, start) + element(source, start, end, protocol, facts.markup, context);
-    }
+    // Joined as they come, which is the quickest way to build a string here.
+    out += source.slice(copied, start) + element(source, start, end, protocol, facts.markup, context);
     copied = end;
+    if (out.length > PIECE) {
+      (pieces ??= []).push(out);
+      // Reading a character makes the engine copy a joined string into one flat string.
+      pieceStart = out.charCodeAt(0);
+      out = '';
+    }
   }
   if (copied === 0) return source;
   if (pieces === null) return out + source.slice(copied);
-  pieces.push(source.slice(copied));
+  pieces.push(out, source.slice(copied));
   return pieces.join('');
 }
 
