@@ -50,6 +50,8 @@ export function buildApp(platform: Platform, opts: AppOptions = {}): AppParts {
   for (const part of [services.platform, services.config, services.sdk, services.api, services.logger, services.notices]) {
     keepPlain(part);
   }
+  // It hands over a window of the page, which is never to be wrapped.
+  if (services.signInHandover) keepPlain(services.signInHandover);
 
   const nav = new ScreenNavigator({
     build: (state, ctx) => screens[state].model(ctx, services),
