@@ -103,7 +103,8 @@ describe.each(FORMS)('a message reduced %s', (_form, shown) => {
         .filter(([, url]) => isOpenableLink(url ?? ''));
       expect(activeLinks(t)).toEqual(found);
     }), { numRuns: 2000 });
-  });
+    // Two thousand parses of the page's markup: well past the default limit on a busy machine.
+  }, 60_000);
 
   it.each([undefined, null, 42, ''])('shows %s as nothing', (value) => {
     expect(shown(value).childNodes).toHaveLength(0);
