@@ -17,7 +17,7 @@ const LAYERS = [
   { folders: ['core'] },
   { folders: ['vlq-sdk'] },
   { folders: ['navigation'] },
-  { folders: ['account', 'payment', 'media', 'permissions', 'helpers', 'files'] },
+  { folders: ['account', 'payment', 'media', 'permissions', 'helpers', 'files', 'outbox'] },
   { folders: ['services'] },
   { folders: ['ui'] },
   { folders: ['login', 'home', 'conversations', 'drive'], peersApart: true },

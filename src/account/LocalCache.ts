@@ -72,6 +72,12 @@ export class LocalCache {
     return this.deps.store.isOpen;
   }
 
+  /** Whether the store is open once an open under way has ended. */
+  async opened(): Promise<boolean> {
+    if (this.opening) await this.opening;
+    return this.deps.store.isOpen;
+  }
+
   /** A right PIN: opens the store with the secret sealed under it. Never rejects. */
   unlock(pin: string): Promise<void> {
     return this.begin(async () => {
@@ -169,17 +175,31 @@ export class LocalCache {
 
   /**
    * Keeps what was read for the account acted for, as it is now (taken at once, so later changes
-   * to it are not kept). Never rejects; does nothing while closed.
+   * to it are not kept). Never rejects; does nothing while closed. Resolves with whether it was
+   * kept. A pinned record is never evicted for the budget.
    */
-  write(accountId: string, key: string, value: unknown): Promise<void> {
+  write(accountId: string, key: string, value: unknown, opts: { pinned?: boolean } = {}): Promise<boolean> {
     let text: string;
     try {
       text = JSON.stringify({ savedAt: this.deps.now(), value }, keepBigInts);
     } catch (err) {
       logError(this.deps.log, "Couldn't keep a record in the local store", err);
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
-    return this.track(this.writeNow(accountId, key, text));
+    return this.track(this.writeNow(accountId, key, text, opts.pinned === true));
+  }
+
+  /** Removes what is kept under this key for the account; resolves with whether the store took the change. */
+  remove(accountId: string, key: string): Promise<boolean> {
+    return this.track((async () => {
+      const scope = this.scope(accountId);
+      if (this.opening) await this.opening;
+      if (!scope || !this.deps.store.isOpen) return false;
+      return this.deps.store.remove(scope, key).then(() => true, (err: unknown) => {
+        logError(this.deps.log, "Couldn't remove a record from the local store", err);
+        return false;
+      });
+    })());
   }
 
   private async readNow<T>(accountId: string, key: string): Promise<Cached<T> | undefined> {
@@ -197,12 +217,14 @@ export class LocalCache {
     }
   }
 
-  private async writeNow(accountId: string, key: string, text: string): Promise<void> {
+  private async writeNow(accountId: string, key: string, text: string, pinned: boolean): Promise<boolean> {
     const scope = this.scope(accountId);
     if (this.opening) await this.opening;
-    if (!scope || !this.deps.store.isOpen) return;
-    await this.deps.store.put(scope, key, text)
-      .catch((err: unknown) => logError(this.deps.log, "Couldn't keep a record in the local store", err));
+    if (!scope || !this.deps.store.isOpen) return false;
+    return this.deps.store.put(scope, key, text, pinned ? { pinned } : undefined).then(() => true, (err: unknown) => {
+      logError(this.deps.log, "Couldn't keep a record in the local store", err);
+      return false;
+    });
   }
 
   /** Records are kept per signed-in user and per account acted for. */

@@ -11,7 +11,7 @@ import type { ScreenContext, ScreenModel } from '../navigation/types';
 import { getConnection, getConnections, searchContactables } from '../vlq-sdk/accounts';
 import { createConversation } from '../vlq-sdk/conversations';
 import { formatBirthdate } from '../vlq-sdk/dates';
-import { isFailedResponse, plainServiceText } from '../vlq-sdk/errors';
+import { conversationFailureText as failureText, SEND_ERROR_TOAST } from '../vlq-sdk/errors';
 import { CONTACTABLE_PERMISSION_ID } from '../vlq-sdk/permissions';
 import { isObject, type Contactable, type ServiceAccount } from '../vlq-sdk/records';
 
@@ -43,7 +43,7 @@ export const COMPOSE_TITLE = 'New Message';
 export const SEND_LOCK_MS = 8000;
 export const SEND_ERROR_LABEL = 'SEND MESSAGE ERROR';
 export const SEARCH_ERROR_LABEL = 'SEARCH CONTACTS ERROR';
-export const SEND_ERROR_TOAST = 'There was an error sending your conversation';
+export { SEND_ERROR_TOAST };
 export const DOB_PREFIX = ' | DoB ';
 /** On an empty query this many results or more are not listed: the user types first. */
 export const EMPTY_QUERY_LIMIT = 10;
@@ -374,10 +374,3 @@ function entryKey(entry: RecipientEntry): string {
   return typeof entry === 'string' ? entry : itemValue(entry);
 }
 
-/** What the failure toast says: the answer's text when it is a plain sentence, else the fixed text. */
-function failureText(failure: unknown): string {
-  // Status 0 is no answer at all; its body is only the client's own note.
-  if (!isFailedResponse(failure) || failure.status === 0) return SEND_ERROR_TOAST;
-  const body = failure.body;
-  return plainServiceText(isObject(body) ? body.Message : body) ?? SEND_ERROR_TOAST;
-}

@@ -20,7 +20,7 @@ import { isObject } from '../vlq-sdk/records';
 import { settle, stampOf } from '../vlq-sdk/stamps';
 import { isOpenableLink, linkedMessage } from './messageLinks';
 import {
-  CONVERSATION_NOT_FOUND_MESSAGE, failureKind, failureSentence, isFailedResponse, plainServiceText,
+  CONVERSATION_NOT_FOUND_MESSAGE, failureKind, failureSentence, refusalReason,
 } from '../vlq-sdk/errors';
 import type { UnsentReply } from '../core/unsent';
 import { offlineLine } from '../core/offline';
@@ -112,18 +112,7 @@ function isPresent(member: ConversationMember): boolean {
   return member.Left === null || member.Left === undefined;
 }
 
-/**
- * Why a reply was not taken: the service's own short sentence when it refused what was
- * sent (a 4xx that is not about the session or the conversation), else what happened.
- */
-export function refusalReason(failure: unknown): string {
-  if (isFailedResponse(failure) && failure.status >= 400 && failure.status < 500 && failureKind(failure) === 'fault') {
-    const body = failure.body as { Message?: unknown } | string | null;
-    const text = plainServiceText(typeof body === 'object' && body !== null ? body.Message : body);
-    if (text) return text;
-  }
-  return failureSentence(failure);
-}
+export { refusalReason };
 
 export class ConversationController implements ScreenModel, AttachmentHost {
   convoID = '';

@@ -16,6 +16,8 @@ export const BIOMETRIC = 'biometric';
 export const CACHE_KEY = 'cacheKey';
 /** The same secret sealed under what the biometric unlock releases; absent where it releases nothing. */
 export const CACHE_KEY_BIOMETRIC = 'cacheKeyBiometric';
+/** How many replies and new conversations wait in the outbox: only the number, so "Forgot PIN" can say it. */
+export const OUTBOX_WAITING = 'outboxWaiting';
 
 export type SettingKey =
   | typeof CONNECTIONID
@@ -28,12 +30,13 @@ export type SettingKey =
   | typeof PIN
   | typeof BIOMETRIC
   | typeof CACHE_KEY
-  | typeof CACHE_KEY_BIOMETRIC;
+  | typeof CACHE_KEY_BIOMETRIC
+  | typeof OUTBOX_WAITING;
 
 /**
  * The credentials, the PIN record (its hash and its tries) and the biometric record live in
  * the protected store; everything else in the ordinary one.
  */
 export const PROTECTED_KEYS: readonly SettingKey[] = [CONNECTIONID, TOKEN, PIN, BIOMETRIC, CACHE_KEY, CACHE_KEY_BIOMETRIC];
-export const ORDINARY_KEYS: readonly SettingKey[] = [ACCOUNT_ID, ACTING_AS_ID, ACTING_AS_NAME, PERMISSION, USE_PIN];
+export const ORDINARY_KEYS: readonly SettingKey[] = [ACCOUNT_ID, ACTING_AS_ID, ACTING_AS_NAME, PERMISSION, USE_PIN, OUTBOX_WAITING];
 export const SETTING_KEYS: readonly SettingKey[] = [...PROTECTED_KEYS, ...ORDINARY_KEYS];

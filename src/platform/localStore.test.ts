@@ -17,7 +17,9 @@ const MB = 1024 * 1024;
 /** The SQLite plugin as far as the adapter uses it: one table in memory, every call recorded. */
 function fakeSqlite() {
   const calls: Array<{ name: string; args: unknown }> = [];
-  let rows = new Map<string, { id: string; scope: string; size: number; used_at: number; data: string }>();
+  let rows = new Map<string, { id: string; scope: string; size: number; used_at: number; data: string; pinned: number }>();
+  /** Whether the table has its pinned column: writes need it. */
+  let pinnedColumn = false;
   let secret: string | undefined;
   let exists = false;
   let open = false;
@@ -38,14 +40,20 @@ function fakeSqlite() {
     async closeConnection() { rec('closeConnection'); open = false; },
     async isDatabase() { return { result: exists }; },
     async deleteDatabase() { rec('deleteDatabase'); rows = new Map(); exists = false; },
-    async execute(o) { rec('execute', o.statements); need(); return { changes: { changes: 0 } }; },
+    async execute(o) {
+      rec('execute', o.statements);
+      need();
+      if (/pinned/.test(o.statements ?? '')) pinnedColumn = true;
+      return { changes: { changes: 0 } };
+    },
     async run(o) {
       need();
       const v = (o.values ?? []) as [string | number, ...Array<string | number>];
       const st = o.statement ?? '';
       if (st.startsWith('INSERT OR REPLACE')) {
-        const [id, scope, size, used_at, data] = v as [string, string, number, number, string];
-        rows.set(id, { id, scope, size, used_at, data });
+        if (!pinnedColumn) throw new Error('no such column: pinned');
+        const [id, scope, size, used_at, data, pinned] = v as [string, string, number, number, string, number];
+        rows.set(id, { id, scope, size, used_at, data, pinned });
       } else if (st.startsWith('UPDATE')) {
         const row = rows.get(v[1] as string);
         if (row) row.used_at = v[0] as number;
@@ -58,6 +66,9 @@ function fakeSqlite() {
       need();
       // As iOS answers: a row of column names first.
       const names = { ios_columns: ['id'] };
+      if (o.statement?.startsWith('PRAGMA table_info')) {
+        return { values: [names, ...['id', 'scope', 'size', 'used_at', 'data', ...(pinnedColumn ? ['pinned'] : [])].map((name) => ({ name }))] };
+      }
       if (o.statement?.startsWith('SELECT data')) {
         const row = rows.get((o.values ?? [])[0] as string);
         return { values: [names, ...(row ? [{ data: row.data }] : [])] };
@@ -173,6 +184,28 @@ describe.each(adapters)('local store: %s', (_name, make) => {
     await store.put('s', 'a', 'y'.repeat(2000));
     expect(await store.get('s', 'a')).toBeUndefined();
     expect(await store.get('s', 'c')).toBe(text);
+  });
+
+  it('never evicts a pinned record, at a write or at an open with a smaller budget', async () => {
+    const s = make();
+    const text = 'x'.repeat(300);
+    await s.store.open(SECRET, 1400);
+    await s.store.put('s', 'waiting', text, { pinned: true });
+    for (const key of ['a', 'b', 'c', 'd']) await s.store.put('s', key, text);
+    expect(await s.store.get('s', 'waiting')).toBe(text);
+    expect(await s.store.get('s', 'a')).toBeUndefined();
+    // Pinned, it is kept even when larger than the whole budget.
+    await s.store.put('s', 'big', 'y'.repeat(2000), { pinned: true });
+    expect(await s.store.get('s', 'big')).toBe('y'.repeat(2000));
+    s.store.close();
+    const later = s.again();
+    await later.open(SECRET, 10);
+    expect(await later.get('s', 'waiting')).toBe(text);
+    expect(await later.get('s', 'd')).toBeUndefined();
+    // Written again without the pin, it is an ordinary record.
+    await later.put('s', 'waiting', text);
+    await later.put('s', 'e', text);
+    expect(await later.get('s', 'waiting')).toBeUndefined();
   });
 
   it('opened again with a smaller budget, drops the oldest at once', async () => {

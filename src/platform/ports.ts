@@ -382,8 +382,11 @@ export interface LocalStore {
   readonly isOpen: boolean;
   /** The text stored under this scope and key; undefined when none is. */
   get(scope: string, key: string): Promise<string | undefined>;
-  /** Stores a text; a text larger than the whole budget is not kept (and the older one goes). */
-  put(scope: string, key: string, value: string): Promise<void>;
+  /**
+   * Stores a text; a text larger than the whole budget is not kept (and the older one goes).
+   * A pinned text is never evicted to keep the budget, and is kept whatever its size.
+   */
+  put(scope: string, key: string, value: string, opts?: { pinned?: boolean }): Promise<void>;
   remove(scope: string, key: string): Promise<void>;
   /** Removes every record of a scope. */
   removeScope(scope: string): Promise<void>;

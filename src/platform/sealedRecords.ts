@@ -9,6 +9,8 @@ export interface RecordMeta {
   scope: string;
   size: number;
   usedAt: number;
+  /** Never evicted for the budget: what the user wrote and the service has not yet taken. */
+  pinned?: boolean;
 }
 
 /** The table of one adapter (IndexedDB, SQLite, memory). */
@@ -102,10 +104,10 @@ export function createSealedStore(opts: SealedStoreOptions): LocalStore {
     }
   }
 
-  /** Drops the least recently used records (never `keep`) until the store fits its budget. */
+  /** Drops the least recently used records (never `keep`, never a pinned one) until the store fits its budget. */
   async function evict(k: Keys, keep: string): Promise<void> {
     if (k.total <= k.budget) return;
-    const oldest = [...k.ledger.values()].filter((m) => m.id !== keep).sort((a, b) => a.usedAt - b.usedAt);
+    const oldest = [...k.ledger.values()].filter((m) => m.id !== keep && !m.pinned).sort((a, b) => a.usedAt - b.usedAt);
     const out: string[] = [];
     let total = k.total;
     for (const meta of oldest) {
@@ -209,7 +211,7 @@ export function createSealedStore(opts: SealedStoreOptions): LocalStore {
       await k.table.touch(id, usedAt);
       return new TextDecoder().decode(plain);
     },
-    async put(scope, key, value) {
+    async put(scope, key, value, putOpts) {
       const k = await current();
       const id = await idOf(k, scope, key);
       const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -217,11 +219,13 @@ export function createSealedStore(opts: SealedStoreOptions): LocalStore {
         { name: 'AES-GCM', iv: iv as BufferSource, additionalData: encoder.encode(id) }, k.seal, encoder.encode(value),
       );
       const data = [FORMAT, toBase64(iv), toBase64(new Uint8Array(sealed))].join('.');
-      if (data.length > k.budget) {
+      const pinned = putOpts?.pinned === true;
+      if (data.length > k.budget && !pinned) {
         await drop(k, k.ledger.has(id) ? [id] : []);
         return;
       }
       const meta: RecordMeta = { id, scope: await scopeOf(k, scope), size: data.length, usedAt: opts.now() };
+      if (pinned) meta.pinned = true;
       await k.table.write(meta, data);
       k.total += meta.size - (k.ledger.get(id)?.size ?? 0);
       k.ledger.set(id, meta);

@@ -19,6 +19,7 @@ import { Session } from '../core/session';
 import { SharedState } from '../core/shared';
 import { UnsentReplies } from '../core/unsent';
 import type { SignInHandover } from '../core/signInHandover';
+import { Outbox } from '../outbox/Outbox';
 import { ServiceRequests } from '../vlq-sdk/request';
 import { VlqSdk } from '../vlq-sdk/VlqSdk';
 
@@ -40,6 +41,8 @@ export interface Services {
   biometric: BiometricService;
   /** What was last read, kept on the device under the PIN's key. */
   cache: LocalCache;
+  /** Replies and new conversations waiting for the network, kept sealed in the local store. */
+  outbox: Outbox;
   /** The payment page and the payment request flag. */
   payments: PaymentService;
   /** Capture, naming and upload of a new attachment. */
@@ -153,20 +156,36 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
   });
   const actingAccountId = () => accounts.activeAccount?.accountId;
   const permissions = new AndroidPermissionsService(platform);
+  const unsent = new UnsentReplies(session);
+  const notices = new NoticeBus();
+  // The outbox's sends are the app's own writes: they belong to no screen, so a refusal is told
+  // on whichever screen is shown (after the PIN when locked), and one of an ended session tells nothing.
+  const outboxLife = new Lifetime({
+    session, lock, loading,
+    report: (message) => {
+      if (message) void platform.overlays.toast({ message, duration: 'long', position: 'bottom' }).catch(() => undefined);
+    },
+  });
+  outboxLife.setShown(false);
+  const outbox = new Outbox({
+    api, cache, session, settings, lock, life: outboxLife, unsent, notices,
+    clock: platform.clock, log: platform.log, onOnline: (cb) => platform.device.onOnline(cb),
+  });
   return {
     platform,
     config,
     session,
     settings,
     logger: new Logger(LOGGER_MODE, platform.overlays, platform.log),
-    notices: new NoticeBus(),
+    notices,
     shared,
-    unsent: new UnsentReplies(session),
+    unsent,
     sdk,
     api,
     accounts,
     biometric,
     cache,
+    outbox,
     payments: new PaymentService({ inAppBrowser: platform.inAppBrowser, config, session }),
     attachments: new AttachmentPipeline({ ...platform, fileTransfer, api, androidPermissions: permissions, actingAccountId }),
     files: new FileOpening({ ...platform, fileTransfer, api, shared, actingAccountId, androidPermissions: permissions }),

@@ -107,3 +107,32 @@ export function plainServiceText(text: unknown): string | undefined {
   if (/[<>{}[\]\u0000-\u0008\u000b-\u001f\u007f]/.test(trimmed)) return undefined;
   return trimmed;
 }
+
+/**
+ * Why a reply was not taken: the service's own short sentence when it refused what was
+ * sent (a 4xx that is not about the session or the conversation), else what happened.
+ */
+export function refusalReason(failure: unknown): string {
+  if (isFailedResponse(failure) && failure.status >= 400 && failure.status < 500 && failureKind(failure) === 'fault') {
+    const body = failure.body as { Message?: unknown } | string | null;
+    const text = plainServiceText(typeof body === 'object' && body !== null ? body.Message : body);
+    if (text) return text;
+  }
+  return failureSentence(failure);
+}
+
+export const SEND_ERROR_TOAST = 'There was an error sending your conversation';
+
+/** What a new conversation's failure says: the answer's text when it is a plain sentence, else the fixed text. */
+export function conversationFailureText(failure: unknown): string {
+  // Status 0 is no answer at all; its body is only the client's own note.
+  if (!isFailedResponse(failure) || failure.status === 0) return SEND_ERROR_TOAST;
+  const body = failure.body as { Message?: unknown } | string | null;
+  return plainServiceText(typeof body === 'object' && body !== null ? body.Message : body) ?? SEND_ERROR_TOAST;
+}
+
+/** No answer came, or none from the service itself: the write may be tried again later. */
+export function isNoAnswer(failure: unknown): boolean {
+  const kind = failureKind(failure);
+  return kind === 'offline' || kind === 'unreachable';
+}

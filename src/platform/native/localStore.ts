@@ -12,8 +12,11 @@ export const DB_SECRET_KEY = 'localStoreDb';
 type Sqlite = NativePlugins['sqlite'];
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS records (
-  id TEXT PRIMARY KEY NOT NULL, scope TEXT NOT NULL, size INTEGER NOT NULL, used_at INTEGER NOT NULL, data TEXT NOT NULL
+  id TEXT PRIMARY KEY NOT NULL, scope TEXT NOT NULL, size INTEGER NOT NULL, used_at INTEGER NOT NULL, data TEXT NOT NULL,
+  pinned INTEGER NOT NULL DEFAULT 0
 );`;
+/** A table made before records could be pinned gains the column. */
+const PINNED_COLUMN = 'ALTER TABLE records ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0;';
 
 function randomPassphrase(crypto: Crypto): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(32)), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -45,6 +48,10 @@ export function createNativeLocalStore(
     await sqlite.createConnection({ database, encrypted: true, mode: 'secret', version: 1, readonly: false });
     await sqlite.open({ database, readonly: false });
     await sqlite.execute({ database, statements: SCHEMA, transaction: false });
+    const { values } = await sqlite.query({ database, statement: 'PRAGMA table_info(records)', values: [] });
+    if (!rowsOf<{ name: string }>(values, 'name').some((c) => c.name === 'pinned')) {
+      await sqlite.execute({ database, statements: PINNED_COLUMN, transaction: false });
+    }
     connected = true;
   }
 
@@ -56,9 +63,12 @@ export function createNativeLocalStore(
 
   const table: RecordTable = {
     async metas() {
-      const { values } = await sqlite.query({ database, statement: 'SELECT id, scope, size, used_at FROM records', values: [] });
-      return rowsOf<{ id: string; scope: string; size: number; used_at: number }>(values, 'used_at')
-        .map((r): RecordMeta => ({ id: r.id, scope: r.scope, size: Number(r.size), usedAt: Number(r.used_at) }));
+      const { values } = await sqlite.query({ database, statement: 'SELECT id, scope, size, used_at, pinned FROM records', values: [] });
+      return rowsOf<{ id: string; scope: string; size: number; used_at: number; pinned?: number }>(values, 'used_at').map((r): RecordMeta => {
+        const meta: RecordMeta = { id: r.id, scope: r.scope, size: Number(r.size), usedAt: Number(r.used_at) };
+        if (Number(r.pinned) === 1) meta.pinned = true;
+        return meta;
+      });
     },
     async read(id) {
       const { values } = await sqlite.query({ database, statement: 'SELECT data FROM records WHERE id = ?', values: [id] });
@@ -67,8 +77,8 @@ export function createNativeLocalStore(
     async write(meta, data) {
       await sqlite.run({
         database,
-        statement: 'INSERT OR REPLACE INTO records (id, scope, size, used_at, data) VALUES (?, ?, ?, ?, ?)',
-        values: [meta.id, meta.scope, meta.size, meta.usedAt, data],
+        statement: 'INSERT OR REPLACE INTO records (id, scope, size, used_at, data, pinned) VALUES (?, ?, ?, ?, ?, ?)',
+        values: [meta.id, meta.scope, meta.size, meta.usedAt, data, meta.pinned ? 1 : 0],
       });
     },
     async touch(id, usedAt) {
