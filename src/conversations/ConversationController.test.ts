@@ -886,3 +886,87 @@ describe('the conversation from the local store', () => {
     expect([model.itemsState, model.convoMsgs.length, model.offlineLine]).toEqual(['failed', 0, undefined]);
   });
 });
+
+describe('replies that wait for the network', () => {
+  const NO_NETWORK = { status: 0, body: '', offline: true };
+
+  /** The conversation with the store opened by the PIN, so the outbox can keep replies. */
+  async function waitingWorld() {
+    const world = await conversationWorld();
+    world.services.lock.lock();
+    await world.services.cache.unlock('4821');
+    world.services.lock.set(false);
+    await world.services.outbox.idle();
+    const model = await fromList(world);
+    const offline = () => world.platform.http.on('POST', `${base()}/items`, NO_NETWORK);
+    const online = async () => {
+      world.platform.http.on('POST', `${base()}/items`, (req) => {
+        world.posted.push(req.json as Record<string, unknown>);
+        world.items = [...world.items, item(world.items.length + 1, { Message: (req.json as { Message: string }).Message })];
+        return { status: 200, body: '' };
+      });
+      world.platform.device.goOnline();
+      await settle();
+    };
+    const settle = async () => {
+      for (let i = 0; i < 3; i++) {
+        await world.services.outbox.idle();
+        await world.services.cache.idle();
+        await world.settle();
+      }
+    };
+    return { world, model, offline, online, settle };
+  }
+
+  it('keeps a reply with no answer as "Waiting to send" in place, not as refused, and sends it once the network is back', async () => {
+    const { world, model, offline, online, settle } = await waitingWorld();
+    offline();
+    const before = world.itemRequests();
+    model.setMsgText('Can I come at four?');
+    model.sendMsg();
+    await settle();
+    expect(model.msgText).toBe('');
+    expect(model.unsentReplies).toEqual([]);
+    expect(model.waitingReplies.map((r) => [r.text, model.waitingState(r), model.canCancel(r)])).toEqual([['Can I come at four?', 'Waiting to send', true]]);
+    // No reload into the same outage, no toast, the overlay down.
+    expect(world.itemRequests()).toBe(before);
+    expect(world.platform.overlays.toasts).toEqual([]);
+    expect(world.platform.overlays.loading).toBe(false);
+
+    // Typed meanwhile, it waits behind the first.
+    model.setMsgText('Or at five.');
+    model.sendMsg();
+    await settle();
+    expect(model.waitingReplies.map((r) => r.text)).toEqual(['Can I come at four?', 'Or at five.']);
+
+    await online();
+    expect(world.posted.map((p) => p.Message)).toEqual(['Can I come at four?', 'Or at five.']);
+    expect(model.waitingReplies).toEqual([]);
+    // The conversation reloaded by itself and shows them as the service's items.
+    expect(model.convoMsgs.map((m) => m.Message).slice(-2)).toEqual(['Can I come at four?', 'Or at five.']);
+  });
+
+  it('a waiting reply cancelled is never sent', async () => {
+    const { world, model, offline, online, settle } = await waitingWorld();
+    offline();
+    model.setMsgText('Never mind');
+    model.sendMsg();
+    await settle();
+    model.cancelWaiting(model.waitingReplies[0]!);
+    await settle();
+    expect(model.waitingReplies).toEqual([]);
+    await online();
+    expect(world.posted).toEqual([]);
+  });
+
+  it('with the store closed, a reply with no answer is marked as not sent, as before', async () => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    world.platform.http.on('POST', `${base()}/items`, NO_NETWORK);
+    model.setMsgText('not kept');
+    model.sendMsg();
+    await world.settle();
+    expect(model.waitingReplies).toEqual([]);
+    expect(model.unsentReplies).toMatchObject([{ text: 'not kept', reason: 'You are offline.' }]);
+  });
+});

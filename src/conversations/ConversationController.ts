@@ -20,14 +20,15 @@ import { isObject } from '../vlq-sdk/records';
 import { settle, stampOf } from '../vlq-sdk/stamps';
 import { isOpenableLink, linkedMessage } from './messageLinks';
 import {
-  CONVERSATION_NOT_FOUND_MESSAGE, failureKind, failureSentence, refusalReason,
+  CONVERSATION_NOT_FOUND_MESSAGE, failureKind, failureSentence, isNoAnswer, refusalReason,
 } from '../vlq-sdk/errors';
 import type { UnsentReply } from '../core/unsent';
+import type { WaitingReply } from '../outbox/Outbox';
 import { offlineLine } from '../core/offline';
 import { retryWhenBack } from '../core/network';
 
 export type ConversationServices = Pick<
-  Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files' | 'session' | 'unsent' | 'cache' | 'lock'
+  Services, 'platform' | 'api' | 'sdk' | 'accounts' | 'settings' | 'notices' | 'shared' | 'attachments' | 'files' | 'session' | 'unsent' | 'cache' | 'lock' | 'outbox'
 >;
 
 /** How many of the newest items the local store keeps of a conversation opened. */
@@ -154,6 +155,8 @@ export class ConversationController implements ScreenModel, AttachmentHost {
   failedReason = '';
   /** The replies written here that the service did not take, each with why. */
   unsentReplies: UnsentReply[] = [];
+  /** The replies written here that wait for the network, oldest first. */
+  waitingReplies: WaitingReply[] = [];
   /** "Offline — shown as of …" while the items shown were read earlier and the service does not answer. */
   offlineLine: string | undefined = undefined;
   /** When the items shown from the local store were read. */
@@ -208,6 +211,12 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       return;
     }
     this.showUnsent();
+    this.showWaiting();
+    ctx.track(services.outbox.onChange(() => {
+      this.showWaiting();
+      // A reply the outbox could not send goes to the replies not sent.
+      this.showUnsent();
+    }));
     this.initConversation();
     this.keptRead = this.showKept();
     void this.getMessages();
@@ -414,42 +423,85 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     this.post(text, [...this.FileIds], true);
   }
 
-  private post(text: string, fileIds: string[], typed: boolean): void {
-    const { api, platform, settings } = this.services;
+  /** What the outbox needs to send a reply of this screen later, and to know it again. */
+  private waitingReply(text: string, fileIds: string[], proxy: boolean, attemptedAt?: number) {
+    const newest = newestOf(this.convoMsgs);
+    return {
+      accountId: this.accountId(), conversationId: this.convoID, text, fileIds, proxy, attemptedAt,
+      memberId: this.ConversationMemberId, after: newest >= 0n ? newest.toString() : undefined,
+    };
+  }
+
+  private post(text: string, fileIds: string[], typed: boolean, mayWait = true): void {
+    const { api, platform, settings, outbox } = this.services;
     const { life } = this.ctx;
-    // Up from the send until the reload that follows it has answered.
-    const release = life.holdLoading();
     const accountId = this.accountId();
     const proxy = accountId !== settings.get(ACCOUNT_ID);
+    const convoID = this.convoID;
+    // Replies already waiting go first: this one waits behind them (or, if it cannot be kept, is sent now).
+    if (mayWait && outbox.replies(accountId, convoID).length > 0) {
+      void outbox.addReply(this.waitingReply(text, fileIds, proxy)).then((kept) => {
+        if (!kept) this.post(text, fileIds, typed, false);
+      });
+      return;
+    }
+    // Up from the send until the reload that follows it has answered.
+    const release = life.holdLoading();
     this.FileIds = fileIds;
     this.sendLock = true;
-    const done = () => {
+    const done = (waiting: boolean) => {
       this.sendLock = false;
       this.FileIds = [];
       this.showUnsent();
+      this.showWaiting();
       const next = this.queued.shift();
       if (next) {
         release();
         this.post(ATTACHMENT_TEXT, next, false);
         return;
       }
-      void this.getMessages(release);
+      // A reply that waits for the network: a reload now would meet the same outage.
+      if (waiting) release();
+      else void this.getMessages(release);
     };
     // The service may refuse a reply with an attachment that it stored: both ends reload.
     const writtenIn = this.services.session.epoch;
-    const convoID = this.convoID;
+    const reply = this.waitingReply(text, fileIds, proxy, platform.clock.now());
+    let waits: Promise<boolean> = Promise.resolve(false);
     life.send(() => {
       const write = postConversationItem(api, accountId, convoID, fileIds, proxy, text);
-      // Kept whether or not this screen still stands when the refusal comes. A reply with a
-      // file may have been stored all the same: the reload shows it.
+      // Kept whether or not this screen still stands when the failure comes. With no answer it
+      // waits in the outbox (when the store is open); a refusal keeps it with why. A reply with
+      // a file may have been stored all the same: the reload shows it.
       write.catch((failure: unknown) => {
-        if (typed && fileIds.length === 0) this.services.unsent.add(accountId, convoID, writtenIn, text, refusalReason(failure));
+        waits = isNoAnswer(failure) ? outbox.addReply(reply) : Promise.resolve(false);
+        void waits.then((kept) => {
+          if (!kept && typed && fileIds.length === 0) this.services.unsent.add(accountId, convoID, writtenIn, text, refusalReason(failure));
+        });
       });
       return write;
-    }, REPLY_NOT_SENT_MESSAGE).then(() => done(), (failure) => {
+    }, (failure) => (isNoAnswer(failure) && outbox.available ? '' : REPLY_NOT_SENT_MESSAGE)).then(() => done(false), (failure) => {
       logFailure(platform.log, 'SEND MSG ERROR', failure);
-      done();
+      void waits.then((kept) => done(kept));
     });
+  }
+
+  /** Takes a waiting reply out before it is sent. */
+  cancelWaiting(reply: WaitingReply): void {
+    void this.services.outbox.cancel(reply.id);
+  }
+
+  /** "Waiting to send", or "Sending…" once its send is under way (it can no longer be cancelled). */
+  waitingState(reply: WaitingReply): string {
+    return this.services.outbox.stateText(reply);
+  }
+
+  canCancel(reply: WaitingReply): boolean {
+    return !this.services.outbox.isSending(reply.id);
+  }
+
+  private showWaiting(): void {
+    this.waitingReplies = this.services.outbox.replies(this.accountId(), this.convoID);
   }
 
   /** Sends a reply the service did not take again; it leaves the list until that answer. */

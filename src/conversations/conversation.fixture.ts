@@ -126,6 +126,7 @@ export async function conversationWorld(opts: WorldOptions = {}): Promise<World>
 
   const base = `/api/accounts/${acting}/conversations/${CONVO}`;
   platform.http.on('GET', `${base}/items/0`, (): Reply => ({ body: world.items }));
+  platform.http.on('GET', `${base}/items/0/false`, (): Reply => ({ body: world.items }));
   platform.http.on('GET', new RegExp(`^${base}$`), (): Reply => ({
     body: { Topic: world.topic, ThisMember: { ConversationMemberId: ME, Name: 'Me' }, OtherMembers: world.members },
   }));

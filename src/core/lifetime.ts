@@ -162,7 +162,7 @@ export interface LifetimeDeps {
 
 const NO_COVERS = 'This lifetime was given no overlays or in-app browser';
 
-/** What the user is told when a write fails after its screen has ended. */
+/** What the user is told when a write fails after its screen has ended; an empty text tells nothing. */
 export type WriteFailure = string | ((failure: unknown) => string);
 
 export class Lifetime {
@@ -335,7 +335,11 @@ export class Lifetime {
           this.deps.lock.afterUnlock(() => deliver(ok, value));
           return;
         }
-        if (!ok && !this.shown) this.deps.report?.(typeof failed === 'function' ? failed(value) : failed);
+        if (!ok && !this.shown) {
+          // An empty text: nothing to tell (the write waits in the outbox, which shows it).
+          const text = typeof failed === 'function' ? failed(value) : failed;
+          if (text) this.deps.report?.(text);
+        }
         if (this.isEnded) return;
         if (ok) resolve(value as T);
         else reject(value);

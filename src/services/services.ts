@@ -162,9 +162,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
   // on whichever screen is shown (after the PIN when locked), and one of an ended session tells nothing.
   const outboxLife = new Lifetime({
     session, lock, loading,
-    report: (message) => {
-      if (message) void platform.overlays.toast({ message, duration: 'long', position: 'bottom' }).catch(() => undefined);
-    },
+    report: (message) => { void platform.overlays.toast({ message, duration: 'long', position: 'bottom' }).catch(() => undefined); },
   });
   outboxLife.setShown(false);
   const outbox = new Outbox({
