@@ -578,3 +578,47 @@ describe('a draft and the account acted for', () => {
     expect([w.model === model, model.message, model.chosenLabels, model.idDict.size]).toEqual([true, { recipients: [] }, [], 0]);
   });
 });
+
+describe('a conversation that waits for the network', () => {
+  it('with no answer, waits in the outbox: the draft goes, the list is shown, and it is started once the network is back', async () => {
+    const w = await composeWorld({ create: { status: 0, body: '', offline: true } });
+    const { services, platform } = w;
+    services.session.CONNECTIONID = 'conn-secret-1';
+    services.session.TOKEN = 'token-secret-1';
+    services.lock.lock();
+    await services.cache.unlock('1357');
+    services.lock.set(false);
+    await services.outbox.idle();
+    const model = await w.open();
+    await w.pick('Patient 1');
+    model.setTopic('Results');
+    model.setBody('Are they in?');
+    model.send();
+    for (let i = 0; i < 3; i++) {
+      await services.outbox.idle();
+      await services.cache.idle();
+      await platform.settle();
+    }
+    expect(w.at).toBe('convoList');
+    expect(platform.overlays.toasts).toEqual([]);
+    expect(platform.overlays.loading).toBe(false);
+    expect(services.outbox.conversations(CLINIC).map((c) => [c.topic, c.message, c.to, c.otherMembers])).toEqual([
+      ['Results', 'Are they in?', ['Patient 1'], [patientId(1)]],
+    ]);
+    const again = await w.open();
+    expect(again.message).toEqual({ recipients: [] });
+
+    // Back: it was not started the first time (the list of the newest says so), so it goes now, once.
+    w.http.on('POST', CONVERSATIONS, { body: { ConversationId: 'CCCCCCCC-0000-4000-8000-000000000099' } });
+    w.http.on('POST', `${CONVERSATIONS}/All/1`, { body: { Items: [], Request: {} } });
+    platform.device.goOnline();
+    for (let i = 0; i < 3; i++) {
+      await services.outbox.idle();
+      await platform.settle();
+    }
+    const started = w.creates().filter((r) => r.path === CONVERSATIONS);
+    expect(started.map((r) => (r.json as { Topic: string }).Topic)).toEqual(['Results', 'Results']);
+    expect(w.http.find('POST', `${CONVERSATIONS}/All/1`)).toHaveLength(1);
+    expect(services.outbox.conversations(CLINIC)).toEqual([]);
+  });
+});

@@ -11,11 +11,11 @@ import type { ScreenContext, ScreenModel } from '../navigation/types';
 import { getConnection, getConnections, searchContactables } from '../vlq-sdk/accounts';
 import { createConversation } from '../vlq-sdk/conversations';
 import { formatBirthdate } from '../vlq-sdk/dates';
-import { conversationFailureText as failureText, SEND_ERROR_TOAST } from '../vlq-sdk/errors';
+import { conversationFailureText as failureText, isNoAnswer, SEND_ERROR_TOAST } from '../vlq-sdk/errors';
 import { CONTACTABLE_PERMISSION_ID } from '../vlq-sdk/permissions';
 import { isObject, type Contactable, type ServiceAccount } from '../vlq-sdk/records';
 
-export type ComposeServices = Pick<Services, 'platform' | 'api' | 'accounts' | 'settings' | 'shared' | 'attachments'>;
+export type ComposeServices = Pick<Services, 'platform' | 'api' | 'accounts' | 'settings' | 'shared' | 'attachments' | 'outbox'>;
 
 /** An item of the To field's list: a search result (normal) or a connection's `Yours` (medical question). */
 export type RecipientItem = Contactable | ServiceAccount;
@@ -282,39 +282,60 @@ export class ComposeController implements ScreenModel, AttachmentHost {
     return !this.isMedQ || (hasTopic && hasBody);
   }
 
-  /** The send step, from the Send button and the menu's "Send"; the service's answer decides. */
+  /**
+   * The send step, from the Send button and the menu's "Send"; the service's answer decides.
+   * With no answer at all the conversation waits in the outbox (when the store is open) and the
+   * list shows it waiting, as if sent; otherwise the draft stays, with why.
+   */
   send(): void {
     const ids = this.recipientIds();
     if (ids === undefined) return;
     if (this.sendLock) return;
     this.sendLock = true;
-    const { api, platform } = this.services;
+    const { api, platform, outbox } = this.services;
     const { overlays, clock, log } = platform;
     const { life } = this.ctx;
     const release = life.holdLoading();
     const { topic, body } = this.message;
     const fileIds = [...this.FileIds];
-    life.send(() => createConversation(api, this.accountId(), topic, body, ids, this.isMedQ ? 1 : 0, fileIds), failureText).then(
-      () => {
-        release();
-        const timer = clock.setTimeout(() => { this.sendLock = false; }, SEND_LOCK_MS);
-        this.ctx.track(() => clock.clearTimeout(timer));
-        // Sent: nothing of it may go out again, also when the answer comes after the lock
-        // and the list is no longer this screen's to show.
-        this.newDraft();
-        this.FileIds = [];
-        this.file.name = '';
-        this.attachedName = '';
-        this.toList();
-      },
-      (failure: unknown) => {
+    const accountId = this.accountId();
+    const type = this.isMedQ ? 1 : 0;
+    const waiting = {
+      accountId, topic, message: body, otherMembers: ids, type, fileIds, to: this.chosenLabels, attemptedAt: clock.now(),
+    } as const;
+    let waits: Promise<boolean> = Promise.resolve(false);
+    const sent = () => {
+      release();
+      const timer = clock.setTimeout(() => { this.sendLock = false; }, SEND_LOCK_MS);
+      this.ctx.track(() => clock.clearTimeout(timer));
+      // Sent (or waiting to be): nothing of it may go out again, also when the answer comes
+      // after the lock and the list is no longer this screen's to show.
+      this.newDraft();
+      this.FileIds = [];
+      this.file.name = '';
+      this.attachedName = '';
+      this.toList();
+    };
+    life.send(() => {
+      const write = createConversation(api, accountId, topic, body, ids, type, fileIds);
+      // Kept whether or not this screen still stands when the failure comes.
+      write.catch((failure: unknown) => {
+        if (isNoAnswer(failure)) waits = outbox.addConversation(waiting);
+      });
+      return write;
+    }, (failure) => (isNoAnswer(failure) && outbox.available ? '' : failureText(failure))).then(sent, (failure: unknown) => {
+      logFailure(log, SEND_ERROR_LABEL, failure);
+      void waits.then((kept) => {
+        if (kept) {
+          sent();
+          return;
+        }
         release();
         this.sendLock = false;
         // Behind another screen the lifetime tells it instead.
         if (life.shown) void overlays.toast({ message: failureText(failure), duration: 'long', position: 'bottom' });
-        logFailure(log, SEND_ERROR_LABEL, failure);
-      },
-    );
+      });
+    });
   }
 
   /** Fresh ids from the To field as it is now; undefined when a medical question has no recipient. */

@@ -22,6 +22,7 @@ import { failureSentence } from '../vlq-sdk/errors';
 import { offlineLine } from '../core/offline';
 import { onNetworkBack, retryWhenBack } from '../core/network';
 import { release, stampOf } from '../vlq-sdk/stamps';
+import { OUTBOX_CONVERSATION_SENT, type WaitingConversation } from '../outbox/Outbox';
 
 export const PAGE_SIZE = 10;
 export const LEAVE_LOCK_MS = 8000;
@@ -88,6 +89,8 @@ export class ConversationListingController implements ScreenModel {
   failedReason = '';
   /** "Offline — shown as of …" while the rows shown are the local store's, the service not having answered. */
   offlineLine: string | undefined = undefined;
+  /** New conversations of the account acted for that wait for the network (or were refused), oldest first. */
+  waitingConversations: WaitingConversation[] = [];
   /** When the rows shown were read: from the service by this screen, or as the local store kept them. */
   private rowsRead: { at: number; accountId: string } | undefined = undefined;
 
@@ -128,6 +131,39 @@ export class ConversationListingController implements ScreenModel {
     this.ctx.track(retryWhenBack(platform.network, this.services.lock, () => this.ctx.life.ended, () => {
       if (this.listState !== 'loading' && (this.offlineLine !== undefined || this.listState === 'failed')) void this.reload();
     }));
+    const { outbox } = this.services;
+    this.ctx.track(outbox.onChange(() => this.showWaiting()));
+    // A waiting conversation was started: the list shows it as the service has it.
+    this.ctx.track(notices.on(OUTBOX_CONVERSATION_SENT, () => {
+      if (this.ctx.isCurrent()) void this.reload();
+    }));
+  }
+
+  private showWaiting(): void {
+    this.waitingConversations = this.services.outbox.conversations(this.accountId);
+  }
+
+  /** A waiting conversation's line: its topic, else its message, and to whom. */
+  waitingTitle(entry: WaitingConversation): string {
+    const what = entry.topic?.trim() || entry.message?.trim() || 'New conversation';
+    return entry.to.length > 0 ? `${what} — to ${entry.to.join(', ')}` : what;
+  }
+
+  /** "Waiting to send", "Sending…", or why the service did not take it. */
+  waitingState(entry: WaitingConversation): string {
+    return entry.refused !== undefined ? `Not sent. ${entry.refused}` : this.services.outbox.stateText(entry);
+  }
+
+  canCancelWaiting(entry: WaitingConversation): boolean {
+    return !this.services.outbox.isSending(entry.id);
+  }
+
+  cancelWaiting(entry: WaitingConversation): void {
+    void this.services.outbox.cancel(entry.id);
+  }
+
+  retryWaiting(entry: WaitingConversation): void {
+    void this.services.outbox.retry(entry.id);
   }
 
   beforeEnter(): void {
@@ -482,6 +518,7 @@ export class ConversationListingController implements ScreenModel {
     this.onBehalfOf = account;
     this.displayName = text(account.displayName);
     this.accountId = account.accountId;
+    this.showWaiting();
     if (changed) this.link?.renew();
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ACTING_AS_ID, PIN } from '../core/settings';
 import { CARDIO, CLINIC, CONFIG, NAMES, OWN, world } from './home.fixture';
 import type { SettingsCtrl } from './SettingsCtrl';
@@ -80,6 +80,21 @@ describe('settings: PIN, sign-out and the menu key', () => {
     await w.platform.settle();
     expect(w.current()).toBe('login');
     expect([w.services.session.CONNECTIONID, w.services.settings.get(ACTING_AS_ID)]).toEqual(['', undefined]);
+  });
+
+  it.each([
+    [1, 'Stay', 'settings', '1 message is waiting to send. Changing account now deletes it: it is never sent.'],
+    [3, 'Change Account', 'login', '3 messages are waiting to send. Changing account now deletes them: they are never sent.'],
+  ])('with %i waiting to send, "Change Account" asks first; "%s" leads to %s', async (count, button, state, body) => {
+    const w = await onSettings();
+    vi.spyOn(w.services.outbox, 'count', 'get').mockReturnValue(count);
+    w.settingsScreen().logout();
+    await w.platform.settle();
+    expect(w.current()).toBe('settings');
+    expect(w.platform.overlays.lastAlert).toMatchObject({ title: 'Messages waiting to send', body });
+    w.platform.overlays.tapAlertButton(button);
+    await w.platform.settle();
+    expect(w.current()).toBe(state);
   });
 
   it.each([

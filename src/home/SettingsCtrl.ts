@@ -1,12 +1,13 @@
 // Settings: the account acted for, a new PIN, signing out, and a card with the service
 // environment that shows only after a few taps.
 import type { Services } from '../services/services';
+import { STAY_TEXT, WAITING_QUESTION_TITLE, waitingQuestion } from '../outbox/waitingQuestion';
 import { UNLOCK_WITH } from '../account/BiometricService';
 import { PIN } from '../core/settings';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 import type { AccountRecord } from '../vlq-sdk/records';
 
-export type SettingsServices = Pick<Services, 'platform' | 'config' | 'settings' | 'accounts' | 'biometric' | 'cache'>;
+export type SettingsServices = Pick<Services, 'platform' | 'config' | 'settings' | 'accounts' | 'biometric' | 'cache' | 'outbox'>;
 
 /** Taps on the hidden card that reveal it. */
 export const INFO_TAPS_TO_SHOW = 5;
@@ -109,8 +110,21 @@ export class SettingsCtrl implements ScreenModel {
     void this.ctx.nav.go('pin');
   }
 
+  /** "Change Account": with replies or conversations still waiting to send, asks first. */
   logout(): void {
-    void this.services.accounts.logout();
+    const waiting = this.services.outbox.count;
+    if (waiting === 0) {
+      void this.services.accounts.logout();
+      return;
+    }
+    void this.ctx.life.overlays.alert({
+      title: WAITING_QUESTION_TITLE,
+      body: waitingQuestion(waiting, 'Changing account now'),
+      buttons: [
+        { text: STAY_TEXT, role: 'cancel' },
+        { text: 'Change Account', role: 'confirm', handler: () => { void this.services.accounts.logout(); } },
+      ],
+    });
   }
 
   onTapInfo(): void {

@@ -175,6 +175,21 @@ describe('PinController keys', () => {
 });
 
 describe('PinController forgotPIN', () => {
+  it.each([
+    ['Stay', 'pin'],
+    ['Forgot PIN', 'login'],
+  ])('with messages waiting to send, asks first (by their number alone); "%s" leads to %s', async (button, state) => {
+    const { app, pin } = await atPin(await hasher.hash(PIN));
+    await app.services.settings.set('outboxWaiting', 2);
+    pin.forgotPIN();
+    await app.platform.settle();
+    expect(app.at).toBe('pin');
+    expect(app.platform.overlays.lastAlert?.body).toBe('2 messages are waiting to send. Resetting the PIN now deletes them: they are never sent.');
+    app.platform.overlays.tapAlertButton(button);
+    await app.platform.settle();
+    expect(app.at).toBe(state);
+  });
+
   it('clears everything stored and the session, ends kept screens and offers sign-in again', async () => {
     const { app } = await atPin(await hasher.hash(PIN));
     await app.nav.go('home');

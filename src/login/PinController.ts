@@ -2,7 +2,8 @@
 // start and after a long time in the background. Only a salted hash is ever stored.
 import type { Services } from '../services/services';
 import { logError } from '../core/log';
-import { PIN, USE_PIN } from '../core/settings';
+import { OUTBOX_WAITING, PIN, USE_PIN } from '../core/settings';
+import { STAY_TEXT, WAITING_QUESTION_TITLE, waitingQuestion } from '../outbox/waitingQuestion';
 import type { Redirect, ScreenContext, ScreenModel } from '../navigation/types';
 import { goToTarget, redirectOf } from './redirect';
 import { pinRecordText, readPinRecord, waitLeft, waitText, type PinRecord } from './pinRecord';
@@ -164,7 +165,24 @@ export class PinController implements ScreenModel {
     this.passcode = '';
   }
 
+  /** "Forgot PIN": with replies or conversations still waiting to send, asks first (only their number is known while locked). */
   forgotPIN(): void {
+    const waiting = Number(this.services.settings.get(OUTBOX_WAITING) ?? 0);
+    if (!(Number.isInteger(waiting) && waiting > 0)) {
+      this.forgetPin();
+      return;
+    }
+    void this.ctx.life.overlays.alert({
+      title: WAITING_QUESTION_TITLE,
+      body: waitingQuestion(waiting, 'Resetting the PIN now'),
+      buttons: [
+        { text: STAY_TEXT, role: 'cancel' },
+        { text: 'Forgot PIN', role: 'confirm', handler: () => this.forgetPin() },
+      ],
+    });
+  }
+
+  private forgetPin(): void {
     const { settings, session } = this.services;
     const { nav } = this.ctx;
     this.services.biometric.turnOff();
