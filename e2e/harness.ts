@@ -344,7 +344,7 @@ export async function devPost(j: Journey, path: string, body: Record<string, unk
 }
 
 /** The persisted settings' names, as the browser build stores them. */
-export const SETTING_NAMES = ['CONNECTIONID', 'TOKEN', 'accountId', 'actingAsId', 'actingAsName', 'permission', 'usePIN', 'pin', 'biometric'];
+export const SETTING_NAMES = ['CONNECTIONID', 'TOKEN', 'accountId', 'actingAsId', 'actingAsName', 'permission', 'usePIN', 'pin', 'biometric', 'outboxWaiting'];
 
 /** How many records the local store's database holds; 0 when there is no such database. */
 export function keptRecords(page: Page): Promise<number> {
