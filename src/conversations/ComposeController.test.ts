@@ -611,7 +611,8 @@ describe('a conversation that waits for the network', () => {
     // Back: it was not started the first time (the list of the newest says so), so it goes now, once.
     w.http.on('POST', CONVERSATIONS, { body: { ConversationId: 'CCCCCCCC-0000-4000-8000-000000000099' } });
     w.http.on('POST', `${CONVERSATIONS}/All/1`, { body: { Items: [], Request: {} } });
-    platform.device.goOnline();
+    platform.network.goOffline();
+    platform.network.goOnline();
     for (let i = 0; i < 3; i++) {
       await services.outbox.idle();
       await platform.settle();

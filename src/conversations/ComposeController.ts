@@ -7,6 +7,7 @@ import { logFailure } from '../core/log';
 import { ACCOUNT_ID } from '../core/settings';
 import type { Lifetime } from '../core/lifetime';
 import type { AttachmentHost, PendingFile } from '../media/AttachmentPipeline';
+import type { NewConversation } from '../outbox/Outbox';
 import type { ScreenContext, ScreenModel } from '../navigation/types';
 import { getConnection, getConnections, searchContactables } from '../vlq-sdk/accounts';
 import { createConversation } from '../vlq-sdk/conversations';
@@ -292,6 +293,42 @@ export class ComposeController implements ScreenModel, AttachmentHost {
     if (ids === undefined) return;
     if (this.sendLock) return;
     this.sendLock = true;
+    const { outbox, platform } = this.services;
+    // Written without a network: it waits at once, never tried (if it can be kept).
+    if (!platform.network.online && outbox.available) {
+      const release = this.ctx.life.holdLoading();
+      void outbox.addConversation(this.waitingConversation(ids)).then((kept) => {
+        release();
+        if (kept) this.wasSent();
+        else this.attempt(ids);
+      });
+      return;
+    }
+    this.attempt(ids);
+  }
+
+  /** What the outbox keeps of the draft, to send it later. */
+  private waitingConversation(ids: (string | null)[], attemptedAt?: number): NewConversation {
+    const { topic, body } = this.message;
+    return {
+      accountId: this.accountId(), topic, message: body, otherMembers: ids, type: this.isMedQ ? 1 : 0, fileIds: [...this.FileIds],
+      to: this.chosenLabels, attemptedAt,
+    };
+  }
+
+  /** Sent (or waiting to be): nothing of it may go out again, also when the answer comes after the lock and the list is no longer this screen's to show. */
+  private wasSent(): void {
+    const { clock } = this.services.platform;
+    const timer = clock.setTimeout(() => { this.sendLock = false; }, SEND_LOCK_MS);
+    this.ctx.track(() => clock.clearTimeout(timer));
+    this.newDraft();
+    this.FileIds = [];
+    this.file.name = '';
+    this.attachedName = '';
+    this.toList();
+  }
+
+  private attempt(ids: (string | null)[]): void {
     const { api, platform, outbox } = this.services;
     const { overlays, clock, log } = platform;
     const { life } = this.ctx;
@@ -300,21 +337,11 @@ export class ComposeController implements ScreenModel, AttachmentHost {
     const fileIds = [...this.FileIds];
     const accountId = this.accountId();
     const type = this.isMedQ ? 1 : 0;
-    const waiting = {
-      accountId, topic, message: body, otherMembers: ids, type, fileIds, to: this.chosenLabels, attemptedAt: clock.now(),
-    } as const;
+    const waiting = this.waitingConversation(ids, clock.now());
     let waits: Promise<boolean> = Promise.resolve(false);
     const sent = () => {
       release();
-      const timer = clock.setTimeout(() => { this.sendLock = false; }, SEND_LOCK_MS);
-      this.ctx.track(() => clock.clearTimeout(timer));
-      // Sent (or waiting to be): nothing of it may go out again, also when the answer comes
-      // after the lock and the list is no longer this screen's to show.
-      this.newDraft();
-      this.FileIds = [];
-      this.file.name = '';
-      this.attachedName = '';
-      this.toList();
+      this.wasSent();
     };
     life.send(() => {
       const write = createConversation(api, accountId, topic, body, ids, type, fileIds);

@@ -905,7 +905,8 @@ describe('replies that wait for the network', () => {
         world.items = [...world.items, item(world.items.length + 1, { Message: (req.json as { Message: string }).Message })];
         return { status: 200, body: '' };
       });
-      world.platform.device.goOnline();
+      world.platform.network.goOffline();
+      world.platform.network.goOnline();
       await settle();
     };
     const settle = async () => {
@@ -944,6 +945,20 @@ describe('replies that wait for the network', () => {
     expect(model.waitingReplies).toEqual([]);
     // The conversation reloaded by itself and shows them as the service's items.
     expect(model.convoMsgs.map((m) => m.Message).slice(-2)).toEqual(['Can I come at four?', 'Or at five.']);
+  });
+
+  it('written with the network gone, waits at once: nothing is tried, and once back it is sent without looking first', async () => {
+    const { world, model, online, settle } = await waitingWorld();
+    world.platform.network.goOffline();
+    const tried = () => world.platform.http.find('POST', `${base()}/items`).length;
+    model.setMsgText('From the lift');
+    model.sendMsg();
+    await settle();
+    expect(tried()).toBe(0);
+    expect(model.waitingReplies.map((r) => r.text)).toEqual(['From the lift']);
+    await online();
+    expect(world.posted.map((p) => p.Message)).toEqual(['From the lift']);
+    expect(world.platform.http.find('GET', `${base()}/items/0/false`)).toEqual([]);
   });
 
   it('a waiting reply cancelled is never sent', async () => {

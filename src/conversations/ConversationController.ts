@@ -438,8 +438,9 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     const accountId = this.accountId();
     const proxy = accountId !== settings.get(ACCOUNT_ID);
     const convoID = this.convoID;
-    // Replies already waiting go first: this one waits behind them (or, if it cannot be kept, is sent now).
-    if (mayWait && outbox.replies(accountId, convoID).length > 0) {
+    // Replies already waiting go first: this one waits behind them; written without a network it
+    // waits at once, never tried. If it cannot be kept, it is sent now.
+    if (mayWait && (outbox.replies(accountId, convoID).length > 0 || !platform.network.online)) {
       void outbox.addReply(this.waitingReply(text, fileIds, proxy)).then((kept) => {
         if (!kept) this.post(text, fileIds, typed, false);
       });

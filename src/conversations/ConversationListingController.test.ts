@@ -366,6 +366,8 @@ describe('a lost broker link', () => {
     ['the network coming back', (w: Awaited<ReturnType<typeof listWorld>>) => { w.platform.network.goOffline(); w.platform.network.goOnline(); }],
   ])('is tried again at once on %s', async (_name, act) => {
     const w = await listWorld({ conversations: many(2) });
+    // The app's own listener (the outbox's) is not the screen's.
+    const appWide = w.platform.network.listenerCount;
     await w.enter();
     w.sockets[0].close();
     expect(w.model.linkState()).toBe('failed');
@@ -373,7 +375,7 @@ describe('a lost broker link', () => {
     await w.platform.settle();
     expect(w.platform.broker.opened).toHaveLength(2);
     w.end();
-    expect(w.platform.network.listenerCount).toBe(0);
+    expect(w.platform.network.listenerCount).toBe(appWide);
   });
 });
 

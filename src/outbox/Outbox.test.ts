@@ -139,9 +139,10 @@ const reply = (text: string, over: Partial<NewReply> = {}): NewReply => ({
 /** Offline: nothing reaches the service until `online`. */
 function offline(a: App): { online(): Promise<void>; back(): void } {
   a.service.down = true;
+  a.platform.network.goOffline();
   const back = () => {
     a.service.down = false;
-    a.platform.device.goOnline();
+    a.platform.network.goOnline();
   };
   return {
     back,
@@ -265,7 +266,8 @@ describe('the outbox', () => {
 
     const b = await app(restartStores(a));
     b.services.lock.lock();
-    b.platform.device.goOnline();
+    b.platform.network.goOffline();
+    b.platform.network.goOnline();
     await b.settle();
     expect(b.services.outbox.count).toBe(0);
     expect(await b.services.outbox.addReply(reply('while locked'))).toBe(false);
@@ -291,7 +293,8 @@ describe('the outbox', () => {
     expect(outbox.count).toBe(0);
     held.release();
     await a.settle();
-    a.platform.device.goOnline();
+    a.platform.network.goOffline();
+    a.platform.network.goOnline();
     await a.settle();
     expect(a.service.stored).toEqual(['own/c1: one']);
     await cache.unlock(PIN);

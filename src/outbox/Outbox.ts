@@ -6,10 +6,11 @@
 // A send whose end was not heard (no answer, a dropped connection) may have reached the
 // service. Before such an entry is sent again the service is asked whether it holds it already:
 // the conversation's newest items (or the account's newest conversations) are compared with it.
-import type { Clock, Log, Unsubscribe } from '../platform/ports';
+import type { Clock, Log, Network, Unsubscribe } from '../platform/ports';
 import type { AppLock, Lifetime, SessionEpoch } from '../core/lifetime';
 import type { LocalCache } from '../account/LocalCache';
 import { logFailure } from '../core/log';
+import { onNetworkBack } from '../core/network';
 import type { NoticeBus } from '../core/notices';
 import { ACCOUNT_ID, OUTBOX_WAITING, type PersistedSettings } from '../core/settings';
 import type { UnsentReplies } from '../core/unsent';
@@ -95,8 +96,8 @@ export interface OutboxDeps {
   notices: NoticeBus;
   clock: Clock;
   log: Log;
-  /** Hears the network come back. */
-  onOnline(cb: () => void): Unsubscribe;
+  /** Whether the phone has a network, and when it comes back. */
+  network: Network;
 }
 
 type Outcome = { delivered: true; created?: bigint } | { delivered: false; failure: unknown };
@@ -167,7 +168,7 @@ export class Outbox {
       if (locked) this.close();
       else void this.open();
     });
-    deps.onOnline(() => this.flush());
+    onNetworkBack(deps.network, () => this.flush());
   }
 
   /** Hears every change of what waits; returns the way to stop. */
@@ -239,7 +240,7 @@ export class Outbox {
     this.flush();
   }
 
-  /** Sends what waits now, if it can (the network came back, a screen heard the service). */
+  /** Sends what waits now, if it can (the network came back, the store was read). */
   flush(): void {
     this.stopRetry();
     this.retryMs = RETRY_FIRST_MS;
@@ -385,9 +386,17 @@ export class Outbox {
     return this.loaded && !lock.locked && session.signedIn && session.epoch === epoch && this.epoch === epoch;
   }
 
-  private drain(): Promise<void> {
+  /**
+   * Sends what waits, one at a time. Without a network it waits for it to come back; a `probe`
+   * (the retry after a while) tries all the same, as the phone may not know it is back.
+   */
+  private drain(probe = false): Promise<void> {
     const epoch = this.deps.session.epoch;
     if (this.drainingEpoch === epoch || this.ended()) return this.draining ?? Promise.resolve();
+    if (!probe && !this.deps.network.online) {
+      if (this.entries.length > 0) this.retryLater();
+      return Promise.resolve();
+    }
     this.drainingEpoch = epoch;
     const run = this.sendAll(epoch).finally(() => {
       if (this.draining === run) this.draining = undefined;
@@ -570,7 +579,7 @@ export class Outbox {
     this.retryMs = Math.min(this.retryMs * 2, RETRY_LAST_MS);
     this.retryTimer = this.deps.clock.setTimeout(() => {
       this.retryTimer = undefined;
-      void this.drain();
+      void this.drain(true);
     }, wait);
   }
 

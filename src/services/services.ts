@@ -167,7 +167,7 @@ export function buildServices(platform: Platform, opts: ServicesOptions = {}): S
   outboxLife.setShown(false);
   const outbox = new Outbox({
     api, cache, session, settings, lock, life: outboxLife, unsent, notices,
-    clock: platform.clock, log: platform.log, onOnline: (cb) => platform.device.onOnline(cb),
+    clock: platform.clock, log: platform.log, network: platform.network,
   });
   return {
     platform,
