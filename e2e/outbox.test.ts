@@ -121,10 +121,12 @@ describe('the outbox', () => {
       await route.abort('connectionreset');
     });
     await reply('Parking is full, walking over');
-    await waiting().filter({ hasText: 'Parking is full' }).waitFor();
+    // It waits (briefly: any answer the app gets meanwhile tells it the network is back).
+    await expect.poll(() => calls).toBe(1);
     await networkBack();
-    await waiting().waitFor({ state: 'detached' });
     await shown('[data-test="message"]').filter({ hasText: 'Parking is full, walking over' }).waitFor();
+    await expect.poll(() => waiting().count()).toBe(0);
+    expect(await shown('[data-test="unsent"]').count()).toBe(0);
     expect(held('Parking is full, walking over')).toBe(1);
     expect([calls, posts() - before]).toEqual([1, 1]);
     expect(j.leaks([PIN])).toEqual([]);

@@ -20,7 +20,7 @@ import {
   type ConversationItem,
 } from '../vlq-sdk/conversations';
 import { timestampToMillis } from '../vlq-sdk/dates';
-import { conversationFailureText, isNoAnswer, refusalReason, REPLY_NOT_SENT_MESSAGE } from '../vlq-sdk/errors';
+import { conversationFailureText, failureKind, isNoAnswer, refusalReason, REPLY_NOT_SENT_MESSAGE } from '../vlq-sdk/errors';
 import { isObject } from '../vlq-sdk/records';
 
 /** The store's key of an account's waiting entries, and of the accounts that have any. */
@@ -434,7 +434,9 @@ export class Outbox {
       } catch (failure) {
         logFailure(log, 'OUTBOX CHECK ERROR', failure);
         if (this.deps.session.epoch !== epoch) return 'stop';
-        if (isNoAnswer(failure)) return 'later';
+        // Only a conversation gone (or no longer this account's) ends it; any other failure of
+        // the look leaves it waiting, as it may have been taken.
+        if (failureKind(failure) !== 'notFound') return 'later';
         await this.settle(entry.id, { delivered: false, failure });
         return 'next';
       }

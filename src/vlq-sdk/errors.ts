@@ -131,8 +131,8 @@ export function conversationFailureText(failure: unknown): string {
   return plainServiceText(typeof body === 'object' && body !== null ? body.Message : body) ?? SEND_ERROR_TOAST;
 }
 
-/** No answer came, or none from the service itself: the write may be tried again later. */
+/** No answer came at all (no network, a dropped connection): the write may be tried again later. An answer with any status is not this. */
 export function isNoAnswer(failure: unknown): boolean {
-  const kind = failureKind(failure);
-  return kind === 'offline' || kind === 'unreachable';
+  if (isFailedResponse(failure)) return failure.status === 0;
+  return isErrorRecord(failure) && failure.err !== undefined && isNoAnswer(failure.err);
 }
