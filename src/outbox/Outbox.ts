@@ -20,6 +20,7 @@ import {
   type ConversationItem,
 } from '../vlq-sdk/conversations';
 import { timestampToMillis } from '../vlq-sdk/dates';
+import { stampOf } from '../vlq-sdk/stamps';
 import { conversationFailureText, failureKind, isNoAnswer, refusalReason, REPLY_NOT_SENT_MESSAGE } from '../vlq-sdk/errors';
 import { isObject } from '../vlq-sdk/records';
 
@@ -459,7 +460,7 @@ export class Outbox {
     const request = this.request(entry);
     // The write path tells a refusal on the screen shown; one with no answer still waits.
     void this.deps.life.send(() => request, (failure) => (isNoAnswer(failure) ? '' : this.failedText(entry, failure))).catch(() => undefined);
-    const outcome: Outcome = await request.then((answer) => ({ delivered: true as const, created: isObject(answer) && typeof answer.Created === 'bigint' ? answer.Created : undefined }), (failure: unknown) => ({ delivered: false as const, failure }));
+    const outcome: Outcome = await request.then((answer) => ({ delivered: true as const, created: isObject(answer) ? stampOf(answer, 'Created') ?? undefined : undefined }), (failure: unknown) => ({ delivered: false as const, failure }));
     if (this.sendingId === entry.id) this.sendingId = undefined;
     if (this.deps.session.epoch !== epoch) return 'stop';
     if (!outcome.delivered) logFailure(log, 'OUTBOX SEND ERROR', outcome.failure);
@@ -545,7 +546,7 @@ export class Outbox {
     const after = entry.after !== undefined && /^-?\d+$/.test(entry.after) ? BigInt(entry.after) : undefined;
     const wanted = entry.text.trim();
     for (const item of items.slice(-RECENT_ITEMS)) {
-      const created = item.Created;
+      const created = stampOf(item, 'Created');
       const at = instantOf(created);
       if (typeof created !== 'bigint' || at === undefined || at < since || (after !== undefined && created <= after)) continue;
       if (item.ConversationMemberId !== member || text(item.Message).trim() !== wanted || !sameFiles(item, entry.fileIds)) continue;
@@ -562,7 +563,7 @@ export class Outbox {
     const page = await listConversations(api, entry.accountId, entry.type === 1 ? 2 : 1, 0, RECENT_CONVERSATIONS);
     const topic = (entry.topic ?? '').trim();
     for (const summary of page.Items) {
-      const at = instantOf(summary.Modified);
+      const at = instantOf(stampOf(summary, 'Modified'));
       const key = `conversation:${summary.ConversationId}`;
       if (at === undefined || at < since || summary.Type !== entry.type || text(summary.Topic).trim() !== topic || this.claimed.has(key)) continue;
       const items = await peekConversationItems(api, entry.accountId, summary.ConversationId);
