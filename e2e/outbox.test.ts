@@ -121,11 +121,12 @@ describe('the outbox', () => {
       await route.abort('connectionreset');
     });
     await reply('Parking is full, walking over');
-    // It waits (briefly: any answer the app gets meanwhile tells it the network is back).
+    // It waits (briefly: any answer the app gets meanwhile tells it the network is back, and
+    // it is tried again after a while in any case).
     await expect.poll(() => calls).toBe(1);
     await networkBack();
     await shown('[data-test="message"]').filter({ hasText: 'Parking is full, walking over' }).waitFor();
-    await expect.poll(() => waiting().count()).toBe(0);
+    await expect.poll(() => waiting().count(), { timeout: 20_000 }).toBe(0);
     expect(await shown('[data-test="unsent"]').count()).toBe(0);
     expect(held('Parking is full, walking over')).toBe(1);
     expect([calls, posts() - before]).toEqual([1, 1]);
