@@ -350,7 +350,7 @@ describe('the outbox', () => {
     expect(a.platform.localStore.destroyed).toBe(true);
   });
 
-  it('with the store closed (a biometric unlock) nothing can be kept', async () => {
+  it('with the store closed (a biometric unlock that releases no key) nothing can be kept', async () => {
     const a = await app();
     expect(await a.services.outbox.addReply(reply('not kept'))).toBe(false);
   });
