@@ -83,8 +83,9 @@ describe('the outbox', () => {
   });
 
   it('is still waiting after a restart with the service out of reach, and "Change Account" asks first', async () => {
-    await j.context.setOffline(false);
+    // The service out of reach before the network comes back, so that nothing goes meanwhile.
     await page.route(/\/api\//, (route) => route.abort('internetdisconnected'));
+    await j.context.setOffline(false);
     await page.reload();
     await page.getByText('Enter PIN', { exact: true }).waitFor();
     await typePin(page, PIN);
