@@ -95,13 +95,14 @@ async function main(): Promise<void> {
           r.ours.toFixed(1).padStart(8), r.modelOnly.toFixed(1).padStart(8), r.fair.toFixed(1).padStart(8),
           `${(r.ours / r.fair).toFixed(2).padStart(8)}x`, r.frame.toFixed(1).padStart(8), `${(r.ours / r.frame).toFixed(2).padStart(9)}x`, `${pct(r.oursSpread).padStart(10)}, ${pct(r.fairSpread).padStart(4)}`,
           `  (${r.plain.toFixed(1)} ms, ${(r.ours / r.plain).toFixed(2)}x)`].join('  '));
-        traceRows.push(...await whereItGoes(page, items));
+        if (TRACED_SIZES.includes(items)) traceRows.push(...await whereItGoes(page, items));
         if (items === SIZES[SIZES.length - 1][0]) await heap(page, items);
         await page.close();
         // Cold: each side's first open in a page of its own, loaded fresh, after a collection.
-        const firstOpen: Record<'ours' | 'fair' | 'frame', number[]> = { ours: [], fair: [], frame: [] };
+        // The toolkit frame is left out here: its fresh pages would take the benches past their five minutes.
+        const firstOpen: Record<'ours' | 'fair', number[]> = { ours: [], fair: [] };
         for (let i = 0; i < COLD_SAMPLES; i++) {
-          for (const side of SIDES) {
+          for (const side of ['ours', 'fair'] as const) {
             const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
             const fresh = await context.newPage();
             fresh.on('pageerror', (err) => console.error('page error:', err.message));
@@ -111,9 +112,9 @@ async function main(): Promise<void> {
             await context.close();
           }
         }
-        const [co, cf, ct] = SIDES.map((side) => summarize(firstOpen[side]).median);
-        coldRows.push(`${String(items).padStart(6)}  ${co.toFixed(1).padStart(8)}  ${cf.toFixed(1).padStart(8)}  ${(co / cf).toFixed(2).padStart(8)}x`
-          + `  ${ct.toFixed(1).padStart(8)}  ${(co / ct).toFixed(2).padStart(9)}x`);
+        const co = summarize(firstOpen.ours).median;
+        const cf = summarize(firstOpen.fair).median;
+        coldRows.push(`${String(items).padStart(6)}  ${co.toFixed(1).padStart(8)}  ${cf.toFixed(1).padStart(8)}  ${(co / cf).toFixed(2).padStart(8)}x`);
       }
       console.log(`where a warm open goes, ms on the page's main thread, from a trace of ${TRACED} opens of each side after its`);
       console.log('samples, medians (tracing slows script a little). script: all but style, layout and paint (script, the');
@@ -122,7 +123,7 @@ async function main(): Promise<void> {
       console.log('items  side    script   style  layout   paint  forced');
       for (const row of traceRows) console.log(row);
       console.log(`cold: each side's first open in a freshly loaded page (its code loaded, never run), after a collection, median of ${COLD_SAMPLES}:`);
-      console.log('items   ours ms   fair ms  ours/fair  frame ms  ours/frame');
+      console.log('items   ours ms   fair ms  ours/fair');
       for (const row of coldRows) console.log(row);
       console.log('target: ours at most 2x the fair reference warm and 3x cold at every size; heap at most 2x the parsed answer');
     } finally {
@@ -135,6 +136,8 @@ async function main(): Promise<void> {
 }
 
 const TRACED = 3;
+// The smallest and the largest: the middle one adds time to the run and little to the picture.
+const TRACED_SIZES = [500, 50000];
 const SIDES = ['ours', 'fair', 'frame'] as const;
 
 /** A trace of warm opens of each side: how long script, style, layout and paint took, and any forced layout. */

@@ -70,6 +70,15 @@ const data = corpus();
 const platform = createMemoryPlatform({ config: { vlqHost: location.origin, vlqMobileAppKey: 'k', vlqMobileAppSecret: 's' } });
 platform.http.on('GET', `/api/accounts/${ACCOUNT}/conversations/${CONVO}/items/0`, { body: data.itemsText, headers: { 'content-type': 'application/json' } });
 platform.http.on('GET', new RegExp(`^/api/accounts/${ACCOUNT}/conversations/${CONVO}$`), { body: data.detailsText });
+// The phone's clock gives the app's idle-time work (timestamps made exact, then the answer's
+// text let go) the page's idle periods; the memory clock waits to be told, so the page tells it.
+function idleTurns(): void {
+  requestIdleCallback(() => {
+    platform.clock.runIdle(1);
+    idleTurns();
+  });
+}
+idleTurns();
 const { services } = buildApp(platform, { makeObservable: (m) => reactive(m) as typeof m, keepPlain: markRaw });
 const lifetimes = screenLifetimes(services);
 
