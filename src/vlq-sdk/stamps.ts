@@ -57,8 +57,12 @@ const MATCH = 6;
 
 const FIRST_CHUNK = 16 * 1024;
 const LAST_CHUNK = 1024 * 1024;
-/** Answers held at most for reads to come; past that the oldest is made exact at once. */
+/**
+ * Answers held at most for reads to come, and their texts' characters in all: past either, the
+ * oldest is made exact at once, so answers parsed faster than idle time comes cannot pile up.
+ */
 const MOST_PENDING = 32;
+const MOST_PENDING_CHARS = 32 * 1024 * 1024;
 
 // A timestamp member's name, as the full scan finds it (json.ts); its value is read by hand.
 const MEMBER = /(?:ified|eated|iewed)"[ \t\n\r]*:/g;
@@ -413,8 +417,11 @@ export function parseAnswer(text: string, idle?: IdleTurns): unknown {
     text, root: value, stack: [], lo: text.length, chunk: FIRST_CHUNK, scans: 0,
     found: NO_MATCHES, n: 0, large: [], later: [-1, -1, -1],
   });
-  while (pending.length > MOST_PENDING) {
+  let held = 0;
+  for (const s of pending) held += s.text.length;
+  while (pending.length > 1 && (pending.length > MOST_PENDING || held > MOST_PENDING_CHARS)) {
     const oldest = pending[0];
+    held -= oldest.text.length;
     run(oldest, () => whole(oldest), true);
   }
   askIdle(idle);
@@ -448,7 +455,7 @@ function holdsDouble(v: unknown): boolean {
 /** Makes every timestamp inside these records exact in place, before they are copied or kept. */
 export function settle(records: readonly object[]): void {
   // A record of an answer already exact, or of none, is left as it is.
-  for (const record of records) if (!resolve(record) && holdsDouble(record)) resolveAll();
+  for (const record of records) if (holdsDouble(record) && !resolve(record)) resolveAll();
 }
 
 /** How many answers still hold their text for timestamps not yet read. */

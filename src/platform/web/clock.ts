@@ -11,7 +11,7 @@ export interface WebClock extends Clock {
   still(fn: () => void): void;
 }
 
-/** The most one idle turn takes, whatever the browser offers. */
+/** What one idle turn may take where the browser does not say how long it is idle. */
 const IDLE_SLICE_MS = 8;
 /** An idle turn comes within this long even while the page stays busy. */
 const IDLE_TIMEOUT_MS = 2000;
@@ -29,7 +29,8 @@ export function createWebClock(): WebClock {
     whenIdle: (fn) => {
       // Not in every web view: there, a macrotask with a short slice.
       if (typeof window.requestIdleCallback === 'function') {
-        window.requestIdleCallback((d) => fn(Math.min(d.timeRemaining(), IDLE_SLICE_MS)), { timeout: IDLE_TIMEOUT_MS });
+        // The browser's own estimate of the time free before it has anything else to do.
+        window.requestIdleCallback((d) => fn(d.timeRemaining()), { timeout: IDLE_TIMEOUT_MS });
       } else window.setTimeout(() => fn(IDLE_SLICE_MS), 0);
     },
     skip: (ms) => {
