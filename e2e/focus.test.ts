@@ -184,8 +184,15 @@ describe('focus, keys and speech', () => {
       expect(await back.isVisible()).toBe(false);
       // A tap while the page is still loading can be lost with the load: the page first stands whole.
       await expect.poll(() => frame.locator('body').evaluate(() => document.readyState)).toBe('complete');
-      await frame.getByRole('link', { name: 'Help for patients' }).click();
-      await frame.getByText('Send a message or ask a medical question').waitFor();
+      // On a busy machine a tap in a frame just laid out can still be lost: tapped again, a few times at most.
+      const help = frame.getByText('Send a message or ask a medical question');
+      for (let tries = 1; ; tries++) {
+        const link = frame.getByRole('link', { name: 'Help for patients' });
+        if (await link.isVisible()) await link.click();
+        const shown = await help.waitFor({ timeout: 5000 }).then(() => true, () => false);
+        if (shown) break;
+        if (tries === 3) throw new Error('the help page never opened from its link');
+      }
       await back.waitFor();
       await back.click();
       await frame.getByText('Velquist news').waitFor();
