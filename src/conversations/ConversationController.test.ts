@@ -251,6 +251,25 @@ describe('messages', () => {
     expect(ofFirstLoad[0].readBy).toEqual(['Dr. Lee']);
   });
 
+  it.each([
+    ['the messages', { body: [item(1), item(2)] }],
+    ['a failure', { status: 500, body: 'late' }],
+  ])('a load begun before the one heard, answering %s after it, keeps the heard reply shown', async (_what, late) => {
+    const world = await conversationWorld();
+    const model = await fromList(world);
+    const older = world.platform.http.hold('GET', `${base()}/items/0`);
+    void model.getMessages();
+    await older.request;
+    world.items = [...world.items, item(3, { Message: 'Heard reply' })];
+    world.services.notices.announce(CONVO);
+    await world.settle();
+    // Read by the service before the reply was written, delivered after the reload it brought.
+    older.release(late);
+    await world.settle();
+    expect(model.visibleMsgs.map((m) => m.Message)).toContain('Heard reply');
+    expect([model.itemsState, world.platform.overlays.toasts]).toEqual(['ready', []]);
+  });
+
   it('reloads on the notice of its own id only, while it lives', async () => {
     const world = await conversationWorld();
     await fromList(world);

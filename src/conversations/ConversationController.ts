@@ -323,6 +323,8 @@ export class ConversationController implements ScreenModel, AttachmentHost {
     } catch (failure) {
       release();
       logFailure(log, 'GET MESSAGES ERROR', failure);
+      // The items of a load begun later are shown: this answer has nothing to tell.
+      if (loadNo < this.servedLoad) return;
       if (this.gone(failure, loadNo) || this.notFound) return;
       await life.wait(this.keptRead);
       if (loadNo === this.loads) {
@@ -337,6 +339,9 @@ export class ConversationController implements ScreenModel, AttachmentHost {
       return;
     }
     release();
+    // Begun before the load whose items are shown, it may have been read before a change that
+    // one has (a reply heard meanwhile): the newer stays.
+    if (loadNo < this.servedLoad) return;
     if (loadNo === this.loads) {
       this.itemsState = 'ready';
       this.offlineLine = undefined;
