@@ -112,7 +112,11 @@ export class SettingsCtrl implements ScreenModel {
 
   /** "Change Account": with replies or conversations still waiting to send, asks first. */
   logout(): void {
-    const waiting = this.services.outbox.count;
+    // Right after the PIN the outbox may still be reading the store: erasing then would lose what waits.
+    void this.ctx.life.run(() => this.services.outbox.settledCount()).then((waiting) => this.logoutAsking(waiting), () => undefined);
+  }
+
+  private logoutAsking(waiting: number): void {
     if (waiting === 0) {
       void this.services.accounts.logout();
       return;

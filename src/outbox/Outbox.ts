@@ -188,6 +188,15 @@ export class Outbox {
     return this.ended() ? 0 : this.entries.length;
   }
 
+  /** Like `count`, once what the store keeps has been read: right after the PIN it may still be. */
+  async settledCount(): Promise<number> {
+    await this.loading?.catch(() => undefined);
+    if (this.loaded || this.ended()) return this.count;
+    // The store not read (yet): the number kept beside it stands for what waits there.
+    const kept = Number(this.deps.settings.get(OUTBOX_WAITING) ?? 0);
+    return Math.max(this.count, Number.isInteger(kept) ? kept : 0);
+  }
+
   /** The replies waiting in one conversation of one account, oldest first. */
   replies(accountId: string, conversationId: string): WaitingReply[] {
     if (this.ended()) return [];
