@@ -9,7 +9,8 @@ describe('a configuration that cannot be read', () => {
   let page: Page;
 
   beforeAll(async () => {
-    j = await startJourney({ brokerHost: '127.0.0.43' });
+    // The worker would answer config.json from its copy, past the route that breaks it.
+    j = await startJourney({ brokerHost: '127.0.0.43', serviceWorkers: 'block' });
     page = j.page;
   });
   afterAll(async () => {

@@ -190,6 +190,8 @@ export interface JourneyOptions {
    * the app's Content-Security-Policy refuses otherwise. Every other journey runs under it.
    */
   bypassCSP?: boolean;
+  /** 'block' keeps the built app's worker out, so routes see every request (the worker's copies bypass them). */
+  serviceWorkers?: 'allow' | 'block';
   /**
    * The name the app is opened under. "localhost" (still the loopback address) is what WebAuthn
    * takes as a relying party; an address such as 127.0.0.1 it refuses.
@@ -234,7 +236,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
     await service.close();
     throw err;
   }
-  const context = await browser.newContext({ bypassCSP: opts.bypassCSP ?? false });
+  const context = await browser.newContext({ bypassCSP: opts.bypassCSP ?? false, serviceWorkers: opts.serviceWorkers ?? 'allow' });
   context.on('console', (msg) => consoleLines.push(msg.text()));
   context.on('weberror', (err) => consoleLines.push(String(err.error())));
   const page = await context.newPage();
